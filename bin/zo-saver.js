@@ -1,0 +1,9 @@
+#!/usr/bin/env node
+import { existsSync } from 'node:fs';
+
+const entry = new URL('../dist/host/cli.js', import.meta.url);
+if (!existsSync(entry)) {
+  console.error('ZO Saver is not built yet: run "npm run build" (or "npm start") first.');
+  process.exit(1);
+}
+await import(entry.href);

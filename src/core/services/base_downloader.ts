@@ -1,0 +1,83 @@
+/** Kinds of stream, in declaration order; the order is part of the contract (icons switch on it). */
+export const zoLinkTypes = ['video', 'audio', 'video_without_audio', 'transcript'] as const;
+
+export type ZoLinkType = (typeof zoLinkTypes)[number];
+
+export const ZoLinkType = {
+  video: 'video',
+  audio: 'audio',
+  video_without_audio: 'video_without_audio',
+  transcript: 'transcript',
+} as const satisfies { [K in ZoLinkType]: K };
+
+export function zoLinkTypeOrdinal(type: ZoLinkType): number {
+  return zoLinkTypes.indexOf(type);
+}
+
+/** The text form of a member, as temporary file names use it: "ZoLinkType.video". */
+export function zoLinkTypeText(type: ZoLinkType): string {
+  return `ZoLinkType.${type}`;
+}
+
+export interface DownloadLinkFields {
+  type: ZoLinkType;
+  url?: string | null;
+  quality?: string | null;
+  sizeText?: string | null;
+  extension?: string | null;
+}
+
+/** One downloadable stream. Fields stay writable: the analysis fills in sizes afterwards. */
+export class DownloadLink {
+  type: ZoLinkType;
+  url: string | null;
+  quality: string | null;
+  sizeText: string | null;
+  extension: string | null;
+
+  constructor(fields: DownloadLinkFields) {
+    this.type = fields.type;
+    this.url = fields.url ?? null;
+    this.quality = fields.quality ?? null;
+    this.sizeText = fields.sizeText ?? null;
+    this.extension = fields.extension ?? null;
+  }
+}
+
+export interface AnalysisResultFields {
+  success: boolean;
+  message?: string | null;
+  title?: string | null;
+  thumbnailUrl?: string | null;
+  sourceLink?: string | null;
+  durationText?: string | null;
+  links?: DownloadLink[] | null;
+}
+
+/** The outcome of analysing one link. */
+export class AnalysisResult {
+  success: boolean;
+  message: string | null;
+  title: string | null;
+  thumbnailUrl: string | null;
+  sourceLink: string | null;
+  durationText: string | null;
+  links: DownloadLink[] | null;
+
+  constructor(fields: AnalysisResultFields) {
+    this.success = fields.success;
+    this.message = fields.message ?? null;
+    this.title = fields.title ?? null;
+    this.thumbnailUrl = fields.thumbnailUrl ?? null;
+    this.sourceLink = fields.sourceLink ?? null;
+    this.durationText = fields.durationText ?? null;
+    this.links = fields.links ?? null;
+  }
+}
+
+/** The contract of an analyser. Analysers hold no state. */
+export abstract class BaseDownloader {
+  /** True when this analyser claims the link; answers at once, without any I/O. */
+  abstract canAnalyze(link: string): boolean;
+  abstract analyzeLink(link: string): Promise<AnalysisResult>;
+}

@@ -1,0 +1,12 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  root: 'src/app',
+  base: '/',
+  plugins: [react()],
+  build: {
+    outDir: '../../dist/app',
+    emptyOutDir: true,
+  },
+});
