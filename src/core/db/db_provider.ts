@@ -1,0 +1,92 @@
+import type { Platform } from '../platform/platform.js';
+import type { SqliteDatabase } from '../platform/sqlite.js';
+import { DownloadHistory, downloadHistoryKeys } from './db_models.js';
+
+export type DatabasePorts = Pick<Platform, 'sqlite' | 'directories' | 'fileSystem'>;
+
+const databaseFileName = 'zo_database.db';
+const databaseVersion = 1;
+const table = 'DownloadHistory';
+const historyLimit = 100;
+
+const createTable =
+  `CREATE TABLE ${table} (id INTEGER PRIMARY KEY AUTOINCREMENT, ` +
+  downloadHistoryKeys.map((column) => `${column} TEXT NOT NULL`).join(', ') +
+  ')';
+
+/** The history store: one shared instance over one database handle kept for the process's life. */
+export class ZoDatabaseService {
+  private static _ports: DatabasePorts | null = null;
+  private static _instance: ZoDatabaseService | null = null;
+  private static _database: SqliteDatabase | null = null;
+
+  private constructor(private readonly ports: DatabasePorts) {}
+
+  /** Hands the store its device ports; the host's entry does this once, before any use. */
+  static configure(ports: DatabasePorts): void {
+    ZoDatabaseService._ports = ports;
+    ZoDatabaseService._instance = null;
+    ZoDatabaseService._database = null;
+  }
+
+  static get instance(): ZoDatabaseService {
+    const ports = ZoDatabaseService._ports;
+    if (ports === null) {
+      throw new Error(
+        'ZoDatabaseService is not configured: call ZoDatabaseService.configure first',
+      );
+    }
+    ZoDatabaseService._instance ??= new ZoDatabaseService(ports);
+    return ZoDatabaseService._instance;
+  }
+
+  get database(): Promise<SqliteDatabase> {
+    return this.#database();
+  }
+
+  async #database(): Promise<SqliteDatabase> {
+    if (ZoDatabaseService._database !== null) return ZoDatabaseService._database;
+    const db = await this._initDb();
+    ZoDatabaseService._database = db;
+    return db;
+  }
+
+  async _initDb(): Promise<SqliteDatabase> {
+    const documents = await this.ports.directories.getApplicationDocumentsDirectory();
+    const file = this.ports.fileSystem.joinInside(documents, databaseFileName);
+    return this.ports.sqlite.openDatabase(file, {
+      version: databaseVersion,
+      onCreate: (db, version) => this._onCreate(db, version),
+    });
+  }
+
+  async _onCreate(db: SqliteDatabase, _version: number): Promise<void> {
+    await db.execute(createTable);
+  }
+
+  async insert(record: DownloadHistory): Promise<void> {
+    const db = await this.database;
+    await db.insert(table, record.toMap());
+  }
+
+  /** The newest rows first, at most 100. */
+  async getHistories(): Promise<DownloadHistory[]> {
+    const db = await this.database;
+    const rows = await db.query(table, { orderBy: 'id desc', limit: historyLimit });
+    return rows.map((row) => DownloadHistory.fromMap(row));
+  }
+
+  async removeAll(): Promise<void> {
+    const db = await this.database;
+    await db.deleteAll(table);
+  }
+}
+
+/** Local time as "yyyy-MM-dd HH:mm", with ASCII digits. */
+export function getCurrentDate(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}` +
+    ` ${two(now.getHours())}:${two(now.getMinutes())}`
+  );
+}

@@ -1,0 +1,32 @@
+import { mkdir } from 'node:fs/promises';
+import type { Directories } from '../../core/platform/directories.js';
+import type { Settings } from '../settings.js';
+
+/** The places of the settings; each is created when it is first handed out. */
+export class NodeDirectories implements Directories {
+  constructor(
+    private readonly places: Pick<Settings, 'dataDir' | 'cacheDir' | 'downloadDir' | 'galleryDir'>,
+  ) {}
+
+  getTemporaryDirectory(): Promise<string> {
+    return ensured(this.places.cacheDir);
+  }
+
+  getApplicationDocumentsDirectory(): Promise<string> {
+    return ensured(this.places.dataDir);
+  }
+
+  getExternalStorageDirectory(): Promise<string> {
+    return ensured(this.places.downloadDir);
+  }
+
+  /** Not a port of the core: the gallery adapter keeps its copies here. */
+  getGalleryDirectory(): Promise<string> {
+    return ensured(this.places.galleryDir);
+  }
+}
+
+async function ensured(directory: string): Promise<string> {
+  await mkdir(directory, { recursive: true });
+  return directory;
+}

@@ -1,0 +1,74 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { NodeDirectories } from './node_directories.js';
+import { NodeGallery } from './node_gallery.js';
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'zo-gallery-'));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+it('creates each directory when it is first handed out', async () => {
+  const place = (name: string) => path.join(root, name, 'ZO Saver');
+  const directories = new NodeDirectories({
+    dataDir: place('data'),
+    cacheDir: place('cache'),
+    downloadDir: place('dl'),
+    galleryDir: place('videos'),
+  });
+
+  const handed = [
+    await directories.getApplicationDocumentsDirectory(),
+    await directories.getTemporaryDirectory(),
+    await directories.getExternalStorageDirectory(),
+    await directories.getGalleryDirectory(),
+  ];
+
+  expect(handed).toEqual(['data', 'cache', 'dl', 'videos'].map(place));
+  for (const directory of handed) expect((await stat(directory)).isDirectory()).toBe(true);
+});
+
+it('copies a video into the gallery folder, never over a file already there', async () => {
+  const galleryDir = path.join(root, 'Videos', 'ZO Saver');
+  const gallery = new NodeGallery(() =>
+    new NodeDirectories({
+      dataDir: root,
+      cacheDir: root,
+      downloadDir: root,
+      galleryDir,
+    }).getGalleryDirectory(),
+  );
+  const video = path.join(root, '1734614400000.mp4');
+  await writeFile(video, 'first');
+
+  expect(await gallery.saveVideo(video)).toBe(true);
+  await writeFile(video, 'second');
+  expect(await gallery.saveVideo(video)).toBe(true);
+  expect(await gallery.saveVideo(video)).toBe(true);
+
+  expect((await readdir(galleryDir)).sort()).toEqual([
+    '1734614400000 (2).mp4',
+    '1734614400000 (3).mp4',
+    '1734614400000.mp4',
+  ]);
+  expect(await readFile(path.join(galleryDir, '1734614400000.mp4'), 'utf8')).toBe('first');
+  expect(await readFile(path.join(galleryDir, '1734614400000 (2).mp4'), 'utf8')).toBe('second');
+});
+
+it('fails for a file that is not there, and saves nothing', async () => {
+  const galleryDir = path.join(root, 'g');
+  await mkdir(galleryDir);
+  const gallery = new NodeGallery(async () => galleryDir);
+
+  await expect(gallery.saveVideo(path.join(root, 'gone.mp4'))).rejects.toMatchObject({
+    code: 'ENOENT',
+  });
+  expect(await readdir(galleryDir)).toEqual([]);
+});

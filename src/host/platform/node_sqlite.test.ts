@@ -1,0 +1,158 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqliteDatabase } from '../../core/platform/sqlite.js';
+import { NodeSqlite, SqlIdentifierError, orderByClause, quoteIdentifier } from './node_sqlite.js';
+
+let root: string;
+let file: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'zo-sqlite-'));
+  file = path.join(root, 'test.db');
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const createItems = async (db: SqliteDatabase) => {
+  await db.execute('CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL)');
+};
+
+describe('NodeSqlite.openDatabase', () => {
+  it('runs the create hook once, records the version, and shares one handle per path', async () => {
+    const sqlite = new NodeSqlite();
+    const versions: number[] = [];
+    const options = {
+      version: 3,
+      onCreate: async (db: SqliteDatabase, version: number) => {
+        versions.push(version);
+        await createItems(db);
+      },
+    };
+
+    const [a, b] = await Promise.all([
+      sqlite.openDatabase(file, options),
+      sqlite.openDatabase(path.join(root, '.', 'test.db'), options),
+    ]);
+    await new NodeSqlite().openDatabase(file, options);
+
+    expect(a).toBe(b);
+    expect(versions).toEqual([3]);
+    expect(readRaw((raw) => raw.pragma('user_version', { simple: true }))).toBe(3);
+  });
+
+  it('leaves a file whose create hook failed without schema, so that the next open creates it', async () => {
+    const sqlite = new NodeSqlite();
+    const failing = sqlite.openDatabase(file, {
+      version: 1,
+      onCreate: async (db) => {
+        await createItems(db);
+        throw new Error('disk went away');
+      },
+    });
+    await expect(failing).rejects.toThrow('disk went away');
+    expect(readRaw((raw) => raw.prepare('SELECT count(*) AS n FROM sqlite_master').get())).toEqual({
+      n: 0,
+    });
+
+    const db = await sqlite.openDatabase(file, { version: 1, onCreate: createItems });
+
+    expect(await db.insert('items', { name: 'one' })).toBe(1);
+  });
+
+  it.each([0, -1, 1.5, NaN])('refuses the schema version %s', async (version) => {
+    await expect(
+      new NodeSqlite().openDatabase(file, { version, onCreate: createItems }),
+    ).rejects.toThrow(RangeError);
+  });
+});
+
+describe('NodeSqliteDatabase', () => {
+  let db: SqliteDatabase;
+
+  beforeEach(async () => {
+    db = await new NodeSqlite().openDatabase(file, { version: 1, onCreate: createItems });
+  });
+
+  it('binds values: SQL in a value is stored as text', async () => {
+    const sneaky = "x'); DROP TABLE items; --";
+    await db.insert('items', { name: sneaky });
+
+    expect(await db.query('items')).toEqual([{ id: 1, name: sneaky }]);
+  });
+
+  it('replaces on a clash of the primary key and answers the row id', async () => {
+    expect(await db.insert('items', { name: 'a' })).toBe(1);
+    expect(await db.insert('items', { id: 1, name: 'b' })).toBe(1);
+
+    expect(await db.query('items')).toEqual([{ id: 1, name: 'b' }]);
+  });
+
+  it('queries in order with a limit, and deletes all rows answering how many', async () => {
+    for (const name of ['a', 'b', 'c']) await db.insert('items', { name });
+
+    expect(await db.query('items', { orderBy: 'id DESC', limit: 2 })).toEqual([
+      { id: 3, name: 'c' },
+      { id: 2, name: 'b' },
+    ]);
+    expect(await db.query('items', { orderBy: 'name', limit: 0 })).toEqual([]);
+    expect(await db.deleteAll('items')).toBe(3);
+    expect(await db.query('items')).toEqual([]);
+  });
+
+  it.each([
+    ['a table', () => db.query('items; DROP TABLE items')],
+    ['a column', () => db.insert('items', { 'name) VALUES (1); --': 'x' })],
+    ['an order', () => db.query('items', { orderBy: 'id desc; DROP TABLE items' })],
+    ['no columns', () => db.insert('items', {})],
+  ])('refuses %s that is not a plain identifier', async (_case, run) => {
+    await expect(run()).rejects.toThrow(SqlIdentifierError);
+    expect(await db.query('items')).toEqual([]);
+  });
+
+  it.each([-1, 1.5, Infinity])('refuses the limit %s', async (limit) => {
+    await expect(db.query('items', { limit })).rejects.toThrow(RangeError);
+  });
+});
+
+describe('identifiers and order clauses', () => {
+  it.each(['DownloadHistory', '_x', 'a1_B2'])('quotes the identifier %s', (name) => {
+    expect(quoteIdentifier(name)).toBe(`"${name}"`);
+  });
+
+  it.each(['', '1a', 'a b', 'a"b', 'a;b', 'a-b', 'é', 'a\0', '"a"', 'main.items'])(
+    'refuses the identifier %j',
+    (name) => {
+      expect(() => quoteIdentifier(name)).toThrow(SqlIdentifierError);
+    },
+  );
+
+  it.each([
+    ['id desc', '"id" DESC'],
+    ['id DESC', '"id" DESC'],
+    ['name asc', '"name" ASC'],
+    ['name', '"name" ASC'],
+  ])('writes the order %s as %s', (order, clause) => {
+    expect(orderByClause(order)).toBe(clause);
+  });
+
+  it.each(['', 'id  desc', 'id desc, name', 'id descending', 'random()', 'id desc --', ' id'])(
+    'refuses the order %j',
+    (order) => {
+      expect(() => orderByClause(order)).toThrow(SqlIdentifierError);
+    },
+  );
+});
+
+function readRaw<T>(read: (raw: Database.Database) => T): T {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return read(raw);
+  } finally {
+    raw.close();
+  }
+}

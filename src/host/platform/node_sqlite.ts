@@ -1,0 +1,124 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import type {
+  Sqlite,
+  SqliteDatabase,
+  SqliteOpenOptions,
+  SqlRow,
+  SqlValue,
+} from '../../core/platform/sqlite.js';
+
+/** Raised for a table, column or order clause that is not a plain identifier. */
+export class SqlIdentifierError extends Error {
+  override readonly name = 'SqlIdentifierError';
+}
+
+const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const orderClause = /^([A-Za-z_][A-Za-z0-9_]*)(?: (asc|desc))?$/i;
+
+/**
+ * Names and the order clause cannot be bound as parameters, so they are spelled into the statement;
+ * only plain identifiers get that far, and they are quoted as well.
+ */
+export function quoteIdentifier(name: string): string {
+  if (!identifier.test(name)) {
+    throw new SqlIdentifierError(
+      `Expected an SQL identifier, but received: ${JSON.stringify(name)}`,
+    );
+  }
+  return `"${name}"`;
+}
+
+export function orderByClause(order: string): string {
+  const match = orderClause.exec(order);
+  if (!match?.[1]) {
+    throw new SqlIdentifierError(
+      `Expected an order of the form "column asc" or "column desc", but received: ${JSON.stringify(order)}`,
+    );
+  }
+  return `${quoteIdentifier(match[1])} ${(match[2] ?? 'asc').toUpperCase()}`;
+}
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  constructor(private readonly db: Database.Database) {}
+
+  async execute(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number> {
+    const columns = Object.keys(values);
+    if (columns.length === 0) throw new SqlIdentifierError(`No columns to insert into ${table}`);
+    const statement = this.db.prepare(
+      `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')})` +
+        ` VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    return Number(statement.run(...columns.map((column) => values[column])).lastInsertRowid);
+  }
+
+  async query(
+    table: string,
+    options: { orderBy?: string; limit?: number } = {},
+  ): Promise<SqlRow[]> {
+    const { orderBy, limit } = options;
+    if (limit !== undefined && !(Number.isSafeInteger(limit) && limit >= 0)) {
+      throw new RangeError(`Expected a whole number of rows as limit, but received: ${limit}`);
+    }
+    const sql =
+      `SELECT * FROM ${quoteIdentifier(table)}` +
+      (orderBy === undefined ? '' : ` ORDER BY ${orderByClause(orderBy)}`) +
+      (limit === undefined ? '' : ' LIMIT ?');
+    const statement = this.db.prepare<unknown[], SqlRow>(sql);
+    return limit === undefined ? statement.all() : statement.all(limit);
+  }
+
+  async deleteAll(table: string): Promise<number> {
+    return this.db.prepare(`DELETE FROM ${quoteIdentifier(table)}`).run().changes;
+  }
+}
+
+/** better-sqlite3 behind the port; one handle per file, kept open for the life of the process. */
+export class NodeSqlite implements Sqlite {
+  private readonly handles = new Map<string, Promise<SqliteDatabase>>();
+
+  openDatabase(file: string, options: SqliteOpenOptions): Promise<SqliteDatabase> {
+    const key = path.resolve(file);
+    const known = this.handles.get(key);
+    if (known) return known;
+    const opening = open(key, options);
+    this.handles.set(key, opening);
+    // A failed open is forgotten, so that the next use opens again.
+    opening.catch(() => this.handles.delete(key));
+    return opening;
+  }
+}
+
+async function open(
+  file: string,
+  { version, onCreate }: SqliteOpenOptions,
+): Promise<SqliteDatabase> {
+  if (!(Number.isSafeInteger(version) && version > 0)) {
+    throw new RangeError(`Expected a schema version above 0, but received: ${version}`);
+  }
+  const db = new Database(file);
+  try {
+    const handle = new NodeSqliteDatabase(db);
+    // The schema and its version land together, and under the write lock, so that neither a failed
+    // create hook nor a second process opening the new file at the same moment leaves half a schema.
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      if (db.pragma('user_version', { simple: true }) === 0) {
+        await onCreate(handle, version);
+        db.pragma(`user_version = ${version}`);
+      }
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+    return handle;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

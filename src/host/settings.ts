@@ -1,0 +1,161 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { type HostMap, parseHostMap } from './platform/host_map.js';
+
+/** The host's platform places and switches, resolved once at start-up. */
+export interface Settings {
+  port: number;
+  /** Application documents: the history database. */
+  dataDir: string;
+  /** Temporary directory: downloaded streams and cover pictures. */
+  cacheDir: string;
+  /** External storage directory: the saved files. */
+  downloadDir: string;
+  /** The gallery: videos are copied here. */
+  galleryDir: string;
+  /** Host name (lower case) to origin; requests to that host go to the origin instead. */
+  hostMap: HostMap;
+  /**
+   * ZO_SAVER_OPENER: a program started, without a shell, with the file's absolute path as its only
+   * argument, in place of the system viewer (the browser tests put a recording stand-in here).
+   * Null: the system viewer.
+   */
+  opener: string | null;
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** What the defaults depend on besides the environment; tests fix it. */
+export interface SystemFacts {
+  platform: NodeJS.Platform;
+  home: string;
+}
+
+export const defaultPort = 8317;
+const appDirName = 'zo-saver';
+const userFolderName = 'ZO Saver';
+
+/**
+ * --port / ZO_SAVER_PORT (8317; 0 picks a free port), ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
+ * ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR (each defaulting to the OS convention),
+ * ZO_SAVER_HOST_MAP and ZO_SAVER_OPENER. An empty value counts as unset; a bad port or host map
+ * fails here, at start-up.
+ */
+export function readSettings(
+  env: Environment,
+  argv: readonly string[] = process.argv.slice(2),
+  system: SystemFacts = { platform: process.platform, home: homedir() },
+): Settings {
+  const places = defaultPlaces(env, system);
+  return {
+    port: parsePort(portArgument(argv) ?? nonEmpty(env.ZO_SAVER_PORT)),
+    dataDir: absoluteSetting(env, 'ZO_SAVER_DATA_DIR') ?? places.dataDir,
+    cacheDir: absoluteSetting(env, 'ZO_SAVER_CACHE_DIR') ?? places.cacheDir,
+    downloadDir: absoluteSetting(env, 'ZO_SAVER_DOWNLOAD_DIR') ?? places.downloadDir,
+    galleryDir: absoluteSetting(env, 'ZO_SAVER_GALLERY_DIR') ?? places.galleryDir,
+    hostMap: parseHostMap(env.ZO_SAVER_HOST_MAP),
+    opener: nonEmpty(env.ZO_SAVER_OPENER),
+  };
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value;
+}
+
+/** Relative places would depend on where the command happens to be started; resolve them now. */
+function absoluteSetting(env: Environment, name: string): string | null {
+  const value = nonEmpty(env[name]);
+  return value === null ? null : path.resolve(value);
+}
+
+function portArgument(argv: readonly string[]): string | null {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--port') {
+      const value = argv[i + 1];
+      if (value === undefined) throw new Error('--port needs a value');
+      return value;
+    }
+    if (arg?.startsWith('--port=')) return arg.slice('--port='.length);
+  }
+  return null;
+}
+
+function parsePort(text: string | null): number {
+  if (text === null) return defaultPort;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new Error(`Expected a port from 0 to 65535, but received: ${text}`);
+  }
+  return port;
+}
+
+interface Places {
+  dataDir: string;
+  cacheDir: string;
+  downloadDir: string;
+  galleryDir: string;
+}
+
+function defaultPlaces(env: Environment, { platform, home }: SystemFacts): Places {
+  if (platform === 'darwin') {
+    return {
+      dataDir: path.join(home, 'Library', 'Application Support', appDirName),
+      cacheDir: path.join(home, 'Library', 'Caches', appDirName),
+      downloadDir: path.join(home, 'Downloads', userFolderName),
+      galleryDir: path.join(home, 'Movies', userFolderName),
+    };
+  }
+  if (platform === 'win32') {
+    const local = nonEmpty(env.LOCALAPPDATA) ?? path.join(home, 'AppData', 'Local');
+    return {
+      dataDir: path.join(local, appDirName, 'Data'),
+      cacheDir: path.join(local, appDirName, 'Cache'),
+      downloadDir: path.join(home, 'Downloads', userFolderName),
+      galleryDir: path.join(home, 'Videos', userFolderName),
+    };
+  }
+  const userDirs = readUserDirs(xdgBase(env.XDG_CONFIG_HOME, home, '.config'), home);
+  return {
+    dataDir: path.join(xdgBase(env.XDG_DATA_HOME, home, '.local/share'), appDirName),
+    cacheDir: path.join(xdgBase(env.XDG_CACHE_HOME, home, '.cache'), appDirName),
+    downloadDir: path.join(
+      userDirs.get('XDG_DOWNLOAD_DIR') ?? path.join(home, 'Downloads'),
+      userFolderName,
+    ),
+    galleryDir: path.join(
+      userDirs.get('XDG_VIDEOS_DIR') ?? path.join(home, 'Videos'),
+      userFolderName,
+    ),
+  };
+}
+
+/** The XDG base directory rules: only an absolute value counts, else the home-relative default. */
+function xdgBase(value: string | undefined, home: string, fallback: string): string {
+  return value !== undefined && path.isAbsolute(value) ? value : path.join(home, fallback);
+}
+
+/**
+ * The desktop's named folders from user-dirs.dirs (lines like XDG_DOWNLOAD_DIR="$HOME/Downloads").
+ * A folder set to the home directory itself is switched off, so it is left out like a missing one.
+ */
+export function readUserDirs(configHome: string, home: string): ReadonlyMap<string, string> {
+  const dirs = new Map<string, string>();
+  let text: string;
+  try {
+    text = readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return dirs;
+  }
+  for (const line of text.split('\n')) {
+    const match = /^\s*(XDG_[A-Z]+_DIR)\s*=\s*"(.*)"\s*$/.exec(line);
+    if (!match?.[1] || match[2] === undefined) continue;
+    const raw = match[2].replace(/\\(.)/g, '$1');
+    const value = raw.startsWith('$HOME') ? path.join(home, raw.slice('$HOME'.length)) : raw;
+    if (path.isAbsolute(value) && path.resolve(value) !== path.resolve(home)) {
+      dirs.set(match[1], path.resolve(value));
+    }
+  }
+  return dirs;
+}
