@@ -1,0 +1,39 @@
+import type { HttpClient } from '../platform/http_client.js';
+import { AnalysisResult, type BaseDownloader } from './base_downloader.js';
+import { FacebookDownloader } from './facebook_downloader.js';
+import { TikTokDownloader } from './tiktok_downloader.js';
+import { TwitterDownloader } from './twitter_downloader.js';
+import { YouTubeDownloader } from './youtube_downloader.js';
+
+/**
+ * Hands a link to the first analyser that claims it. The one place where analysis errors stop:
+ * the caller always gets a result.
+ */
+export class ZoDownloader {
+  readonly downloaders: readonly BaseDownloader[];
+
+  constructor(http: HttpClient) {
+    this.downloaders = [
+      new YouTubeDownloader(),
+      new TikTokDownloader(http),
+      new TwitterDownloader(),
+      new FacebookDownloader(),
+    ];
+  }
+
+  async analyzeLink(link: string): Promise<AnalysisResult> {
+    const downloader = this.downloaders.find((candidate) => candidate.canAnalyze(link));
+    if (downloader === undefined) return failure('No downloader available for this URL');
+    try {
+      const result = await downloader.analyzeLink(link);
+      result.sourceLink = link;
+      return result;
+    } catch (error) {
+      return failure(`Error analyzing URL: ${String(error)}`);
+    }
+  }
+}
+
+function failure(message: string): AnalysisResult {
+  return new AnalysisResult({ success: false, message, title: '', thumbnailUrl: '', links: [] });
+}

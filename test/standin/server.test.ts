@@ -1,0 +1,123 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpClientError } from '../../src/core/platform/http_client.js';
+import { NodeHttpClient } from '../../src/host/platform/node_http_client.js';
+import { coverUrl, musicUrl, videoUrl } from './fixtures/hosts.js';
+import { mediaBody } from './fixtures/media.js';
+import { postIds } from './fixtures/posts.js';
+import { startStandin, type Standin } from './server.js';
+
+let standin: Standin;
+let http: NodeHttpClient;
+let dir: string;
+const any = (status: number): boolean => status < 800;
+
+beforeAll(async () => {
+  standin = await startStandin();
+  http = new NodeHttpClient({ hostMap: standin.hostMap, env: {} });
+  dir = await mkdtemp(join(tmpdir(), 'zo-standin-'));
+});
+
+afterAll(async () => {
+  await http.close();
+  await standin.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('short-link host', () => {
+  it.each([
+    ['https://vm.tiktok.com/ZMabc123/', 301, `/video/${postIds.full}?`],
+    ['https://vt.tiktok.com/ZMabc123/', 301, `/video/${postIds.full}?`],
+    ['https://www.tiktok.com/t/ZMabc123/', 301, `/video/${postIds.full}?`],
+    ['https://vm.tiktok.com/ZMprofile/', 301, '/@zo.saver?'],
+    ['https://vm.tiktok.com/ZMfound/', 302, `/video/${postIds.full}?`],
+  ])('%s answers %i to a location holding %s', async (url, status, part) => {
+    const response = await http.get({ url, followRedirects: false, validateStatus: any });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('location')).toContain(part);
+  });
+
+  it.each([
+    ['ZMpage', 200, true],
+    ['ZMblank', 200, false],
+    ['ZMgone', 404, false],
+  ])('%s answers %i (page pattern: %s)', async (code, status, hasDetail) => {
+    const response = await http.get({
+      url: `https://vm.tiktok.com/${code}/`,
+      followRedirects: false,
+      validateStatus: any,
+    });
+    expect(response.status).toBe(status);
+    expect((await response.text()).includes(`aweme/detail/${postIds.full}`)).toBe(hasDetail);
+  });
+});
+
+describe('feed endpoint', () => {
+  const feedOf = (id: string) =>
+    http.get({
+      url: 'https://api22-normal-c-alisg.tiktokv.com/aweme/v1/feed/',
+      query: { aweme_id: id },
+    });
+
+  it('answers with the post first and records the query', async () => {
+    const body = JSON.parse(await (await feedOf(postIds.full)).text());
+    expect(body.aweme_list.map((item: { aweme_id: string }) => item.aweme_id)[0]).toBe(
+      postIds.full,
+    );
+    expect(standin.requests.at(-1)?.query.get('aweme_id')).toBe(postIds.full);
+  });
+
+  it('answers 204 with its phrase', async () => {
+    const response = await feedOf(postIds.status204);
+    expect([response.status, response.statusMessage]).toEqual([204, 'No Content']);
+  });
+
+  it('answers an unknown id with other posts only', async () => {
+    const body = JSON.parse(await (await feedOf('')).text());
+    expect(body.aweme_list).toHaveLength(1);
+    expect(body.aweme_list[0].aweme_id).not.toBe('');
+  });
+});
+
+describe('media and covers', () => {
+  it.each([
+    [videoUrl('full.mp4'), '1500000'],
+    [musicUrl('full.mp3'), '2621440'],
+    [musicUrl('chunked.mp3'), null],
+  ])('HEAD %s gives content-length %s', async (url, length) => {
+    const response = await http.head({ url });
+    expect(response.headers.get('content-length')).toBe(length);
+  });
+
+  it.each([
+    ['slow.mp4', 320_000, 10],
+    ['chunked.mp4', 700_000, 1],
+  ])('streams %s whole', async (file, size, atLeastReports) => {
+    const path = join(dir, file);
+    let reports = 0;
+    await http.download({ url: videoUrl(file), path, onProgress: () => reports++ });
+    expect((await readFile(path)).equals(mediaBody(size))).toBe(true);
+    expect(reports).toBeGreaterThanOrEqual(atLeastReports);
+  });
+
+  it.each([
+    [videoUrl('cut.mp4'), null],
+    [videoUrl('missing.mp4'), 404],
+    [coverUrl('missing'), 404],
+  ])('fails to fetch %s', async (url, status) => {
+    const error = await http
+      .download({ url, path: join(dir, 'x'), onProgress: () => undefined })
+      .catch((e) => e);
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect(error.status).toBe(status);
+  });
+
+  it('serves the cover as a JPEG picture', async () => {
+    const response = await http.get({ url: coverUrl('full') });
+    const bytes = await response.bytes();
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  });
+});
