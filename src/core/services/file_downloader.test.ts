@@ -185,6 +185,23 @@ describe('startDownload', () => {
     },
   );
 
+  it.each([
+    ['a launcher extension of a video', 'video', 'desktop', 'mp4'],
+    ['a program extension of a sound track', 'audio', 'exe', 'mp3'],
+    ['an extension leading out of the directory', 'video', 'mp4/../../../evil.desktop', 'mp4'],
+    ['a media container', 'video', 'webm', 'webm'],
+    ['an audio container', 'audio', 'm4a', 'm4a'],
+  ] as const)('saves %s under a media extension', async (_case, type, extension, saved) => {
+    const url = type === 'audio' ? musicUrl('full.mp3') : videoUrl('full.mp4');
+
+    const result = await downloader().startDownload(link(type, url, 'HD', extension), () => {});
+
+    expect(result.SavedPath).toBe(path.join(downloadDir, `1734614400000.${saved}`));
+    expect(await filesUnder(path.join(cacheDir, 'temp'))).toEqual([
+      `ZoLinkType.${type}.HD.${saved}`,
+    ]);
+  });
+
   it('reports negative percentages when the server announces no size', async () => {
     const percents: number[] = [];
 
@@ -283,10 +300,8 @@ describe('startDownload', () => {
     await expectNothingSaved();
   });
 
-  it.each([
-    ['a quality', link('video', videoUrl('full.mp4'), '../../../evil', 'mp4')],
-    ['an extension', link('video', videoUrl('full.mp4'), '720p', 'mp4/../../../../evil.desktop')],
-  ])('refuses %s that would lead out of the directory, before any request', async (_case, bad) => {
+  it('refuses a quality that would lead out of the directory, before any request', async () => {
+    const bad = link('video', videoUrl('full.mp4'), '../../../evil', 'mp4');
     await expect(downloader().startDownload(bad, () => undefined)).rejects.toThrow(
       'Expected a plain file name inside',
     );

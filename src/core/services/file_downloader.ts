@@ -1,6 +1,7 @@
 import type { FileSystem } from '../platform/file_system.js';
 import type { Platform } from '../platform/platform.js';
 import { type DownloadLink, ZoLinkType, zoLinkTypeText } from './base_downloader.js';
+import { safeMediaExtension } from './media_extensions.js';
 
 export type FileDownloaderPorts = Pick<
   Platform,
@@ -34,11 +35,12 @@ export class ZoFileDownloader {
   ): Promise<ZoFileDownloaderResult> {
     const { http, directories, fileSystem, now } = this.platform;
     const temporaryDirectory = fileSystem.join(await directories.getTemporaryDirectory(), 'temp');
+    const extension = fileExtension(link);
     const temporaryPath = claimTemporaryPath(
       fileSystem,
       temporaryDirectory,
       `${zoLinkTypeText(link.type)}.${link.quality ?? 'null'}`,
-      link.extension ?? 'null',
+      extension,
     );
     try {
       console.log(`Start download file  '${temporaryPath}'`);
@@ -55,7 +57,7 @@ export class ZoFileDownloader {
         signal?.throwIfAborted();
         const savedPath = await this.copyFileToDownloads(
           temporaryPath,
-          `${now().getTime()}.${link.extension ?? 'null'}`,
+          `${now().getTime()}.${extension}`,
           link,
         );
         return new ZoFileDownloaderResult(true, savedPath);
@@ -137,6 +139,11 @@ export class ZoFileDownloader {
       }
     }
   }
+}
+
+/** The link's extension, held to media containers; an absent one is written "null". */
+function fileExtension(link: DownloadLink): string {
+  return link.extension === null ? 'null' : safeMediaExtension(link.type, link.extension);
 }
 
 /** The stream's own name when it is free in this process, else the first free "-2", "-3", … */

@@ -2,6 +2,7 @@ import { TiktokGetVideoResponse } from '../models/tiktok_get_video_response.js';
 import type { HttpClient } from '../platform/http_client.js';
 import { AnalysisResult, BaseDownloader, DownloadLink, ZoLinkType } from './base_downloader.js';
 import { ZoHelper } from './ZoHelper.js';
+import { safeVideoExtensions } from './media_extensions.js';
 
 const webHostName = 'tiktok.com';
 /** Where the share sheet's short links live; each ends in the web host name. */
@@ -23,24 +24,6 @@ const shortLinkUserAgent = 'facebookexternalhit/1.1';
 const feedUrl = `https://${apiHostName}/aweme/v1/feed/`;
 const feedUserAgent =
   'com.ss.android.ugc.trill/494+Mozilla/5.0+(Linux;+Android+12;+2112123G+Build/SKQ1.211006.001;+wv)+AppleWebKit/537.36+(KHTML,+like+Gecko)+Version/4.0+Chrome/107.0.5304.105+Mobile+Safari/537.36';
-
-/**
- * File names are built from the extension, which comes from remote text: only these video
- * containers are let through, anything else becomes "mp4".
- */
-const safeVideoExtensions = new Set([
-  'mp4',
-  'webm',
-  'flv',
-  'mov',
-  'mkv',
-  'm4v',
-  '3gp',
-  'ts',
-  'avi',
-  'mpg',
-  'mpeg',
-]);
 
 /** Resolves TikTok links to a post id and reads the post from the feed endpoint. */
 export class TikTokDownloader extends BaseDownloader {

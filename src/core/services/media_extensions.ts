@@ -1,0 +1,36 @@
+import { ZoLinkType } from './base_downloader.js';
+
+/**
+ * File names end in an extension that arrives with remote text (a stream address, or a link sent
+ * to the host's API). Only media containers are let through: anything else could name a program
+ * or a desktop launcher in the user's Downloads folder.
+ */
+export const safeVideoExtensions: ReadonlySet<string> = new Set([
+  'mp4',
+  'webm',
+  'flv',
+  'mov',
+  'mkv',
+  'm4v',
+  '3gp',
+  'ts',
+  'avi',
+  'mpg',
+  'mpeg',
+]);
+
+export const safeAudioExtensions: ReadonlySet<string> = new Set([
+  'mp3',
+  'm4a',
+  'aac',
+  'ogg',
+  'opus',
+  'wav',
+  'flac',
+]);
+
+/** The extension itself when it is a media container, else the default of the stream's kind. */
+export function safeMediaExtension(type: ZoLinkType, extension: string): string {
+  if (safeVideoExtensions.has(extension) || safeAudioExtensions.has(extension)) return extension;
+  return type === ZoLinkType.audio ? 'mp3' : 'mp4';
+}
