@@ -1,0 +1,40 @@
+import { createContext, useContext } from 'react';
+import type { EventBus } from './events/event_bus.js';
+import type { MainScreenAccess } from './main_screen.js';
+import type { Clipboard } from './platform/clipboard.js';
+import type { Clock } from './platform/clock.js';
+import type { ShareIntake } from './platform/share_intake.js';
+import type { ZoDatabaseService } from './services/db_provider.js';
+import type { ZoFileDownloader } from './services/file_downloader.js';
+import type { FileOpener } from './services/file_opener.js';
+import type { ZoDownloader } from './services/zo_downloader.js';
+import type { ToastStack } from './ui/custom_toast.js';
+import type { ReloadStamp } from './ui/download_history_tab.js';
+
+/** Everything the screens reach outside themselves, wired once in `main` and swapped in tests. */
+export interface AppServices {
+  eventBus: EventBus;
+  /** The screen's stack of modal messages, the context every `showToast` goes to. */
+  toasts: ToastStack;
+  clipboard: Clipboard;
+  clock: Clock;
+  shareIntake: ShareIntake;
+  /** A new dispatcher for each analysis. */
+  createDownloader(): Pick<ZoDownloader, 'analyzeLink'>;
+  createFileDownloader(): Pick<ZoFileDownloader, 'startDownload' | 'saveImageFromUrl'>;
+  /** The shared history store. */
+  database: Pick<ZoDatabaseService, 'insert' | 'getHistories' | 'removeAll'>;
+  fileOpener: Pick<FileOpener, 'open'>;
+  /** The address a picture of the application's own files loads from. */
+  fileUrl(path: string): string;
+  historyReload: ReloadStamp;
+  mainScreen: MainScreenAccess;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('The screens are drawn outside AppServicesContext');
+  return services;
+}

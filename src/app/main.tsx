@@ -1,0 +1,108 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppServicesContext, useAppServices, type AppServices } from './app_services.js';
+import { eventBus, type EventBus } from './events/event_bus.js';
+import { EventShareOnClosed } from './events/event_share_on_closed.js';
+import { MainScreen } from './main_screen.js';
+import { browserClipboard } from './platform/clipboard.js';
+import { systemClock } from './platform/clock.js';
+import { errorText } from './platform/error_text.js';
+import { HostApi } from './platform/host_api.js';
+import { BrowserShareIntake, type ShareIntake } from './platform/share_intake.js';
+import { ZoDatabaseService } from './services/db_provider.js';
+import { ZoFileDownloader } from './services/file_downloader.js';
+import { FileOpener } from './services/file_opener.js';
+import { ZoDownloader } from './services/zo_downloader.js';
+import { CustomToastOutlet, ToastStack } from './ui/custom_toast.js';
+import { lastHistoryReload } from './ui/download_history_tab.js';
+
+/** The host writes the per-process token of its API into this meta element of the page. */
+export const tokenMetaName = 'zo-saver-token';
+
+/** The one light theme: outlined fields and cards with rounded corners. */
+const theme = createTheme({
+  shape: { borderRadius: 12 },
+  // The grey shows beside the phone-shaped column on a wide screen.
+  palette: { background: { default: '#e8eaed' } },
+  components: {
+    MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 12 } } },
+    MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+  },
+});
+
+/** Connects the share intake to the event bus: every shared text becomes an EventShareOnClosed. */
+export class _MyAppState {
+  constructor(
+    private readonly shareIntake: ShareIntake,
+    private readonly bus: EventBus,
+  ) {}
+
+  /** Runs once, after the first build, so that the home tab already listens. */
+  initState(): void {
+    this.shareIntake.getTextStream(
+      (text) => {
+        console.log(`getTextStream ${text}`);
+        this.bus.fire(new EventShareOnClosed(text));
+      },
+      (error) => console.log(`getLinkStream error: ${errorText(error)}`),
+    );
+    this.shareIntake.getInitialText().then(
+      (text) => {
+        console.log(`getInitialText ${text}`);
+        this.bus.fire(new EventShareOnClosed(text));
+      },
+      (error: unknown) => console.log(`getLinkStream error: ${errorText(error)}`),
+    );
+  }
+}
+
+export function MyApp(): ReactElement {
+  const services = useAppServices();
+  const [state] = useState(() => new _MyAppState(services.shareIntake, services.eventBus));
+  useEffect(() => state.initState(), [state]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MainScreen />
+      <CustomToastOutlet stack={services.toasts} />
+    </ThemeProvider>
+  );
+}
+
+function createAppServices(): AppServices {
+  const token = document.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content');
+  const api = new HostApi(location.origin, token ?? '');
+  const database = new ZoDatabaseService(api);
+  return {
+    eventBus,
+    toasts: new ToastStack(),
+    clipboard: browserClipboard,
+    clock: systemClock,
+    shareIntake: new BrowserShareIntake(api),
+    createDownloader: () => new ZoDownloader(api),
+    createFileDownloader: () => new ZoFileDownloader(api),
+    database,
+    fileOpener: new FileOpener(api),
+    fileUrl: (path) => api.fileUrl(path),
+    historyReload: lastHistoryReload,
+    mainScreen: MainScreen,
+  };
+}
+
+export function main(): void {
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <AppServicesContext value={createAppServices()}>
+      <MyApp />
+    </AppServicesContext>,
+  );
+  if ('serviceWorker' in navigator) {
+    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+      console.log(`serviceWorker error: ${errorText(error)}`);
+    });
+  }
+}

@@ -1,0 +1,90 @@
+import { readLines, type HostApi } from './host_api.js';
+
+/** Texts shared into the application: the one that opened the page, and those shared while it runs. */
+export interface ShareIntake {
+  /** The handlers are called for as long as the page lives; an error does not end the stream. */
+  getTextStream(onData: (text: string) => void, onError: (error: unknown) => void): void;
+  getInitialText(): Promise<string | null>;
+}
+
+/** The host writes the text that opened the page (the PWA share target) into this meta element. */
+export const initialShareMetaName = 'zo-saver-initial-share';
+
+interface LaunchParams {
+  targetURL?: string;
+}
+
+interface LaunchQueue {
+  setConsumer(consumer: (params: LaunchParams) => void): void;
+}
+
+/**
+ * The shared text of a share-target address, by the host's rule for the page it serves there: the
+ * text, else the address, else the title; null when the share carried nothing.
+ */
+export function sharedTextOf(address: URL): string | null {
+  for (const name of ['text', 'url', 'title']) {
+    const part = address.searchParams.get(name);
+    if (part !== null && part !== '') return part;
+  }
+  return null;
+}
+
+/**
+ * Reads the server-sent events of GET /api/shares, one JSON text per `data:` line. The stream is
+ * read with fetch because the token travels in a header; after an error or the end of the stream
+ * it connects again after `retryMs`, until `signal` aborts.
+ */
+export function listenToShares(
+  api: HostApi,
+  onData: (text: string) => void,
+  onError: (error: unknown) => void,
+  retryMs: number,
+  signal?: AbortSignal,
+): void {
+  const connect = async () => {
+    try {
+      const response = await api.request('GET', '/api/shares', undefined, signal);
+      for await (const line of readLines(response)) {
+        if (!line.startsWith('data:')) continue;
+        const text: unknown = JSON.parse(line.slice('data:'.length));
+        if (typeof text === 'string') onData(text);
+      }
+      throw new Error('The share stream closed');
+    } catch (error) {
+      if (signal?.aborted) return;
+      onError(error);
+    }
+    setTimeout(() => void connect(), retryMs);
+  };
+  void connect();
+}
+
+export class BrowserShareIntake implements ShareIntake {
+  // Taken before the address is cleaned: the launch queue repeats the launch that opened the page.
+  private readonly launchAddress = location.href;
+
+  constructor(private readonly api: HostApi) {}
+
+  getTextStream(onData: (text: string) => void, onError: (error: unknown) => void): void {
+    listenToShares(this.api, onData, onError, 2000);
+    const launchQueue = (window as { launchQueue?: LaunchQueue }).launchQueue;
+    let firstLaunch = true;
+    launchQueue?.setConsumer(({ targetURL }) => {
+      const ownLaunch = firstLaunch && targetURL === this.launchAddress;
+      firstLaunch = false;
+      if (targetURL === undefined || ownLaunch) return;
+      const address = new URL(targetURL);
+      if (address.pathname !== '/share') return;
+      const text = sharedTextOf(address);
+      if (text !== null) onData(text);
+    });
+  }
+
+  getInitialText(): Promise<string | null> {
+    const meta = document.querySelector(`meta[name="${initialShareMetaName}"]`);
+    // The address may be the share target's; a reload must not share the text again.
+    if (location.pathname !== '/' || location.search !== '') history.replaceState(null, '', '/');
+    return Promise.resolve(meta?.getAttribute('content') ?? null);
+  }
+}

@@ -1,0 +1,31 @@
+import type { DownloadHistoryJson } from '../../core/api/api_shapes.js';
+import type { HostApi } from '../platform/host_api.js';
+
+export type DownloadHistory = DownloadHistoryJson;
+
+/** The history store, kept by the host in its SQLite file. */
+export class ZoDatabaseService {
+  constructor(private readonly api: HostApi) {}
+
+  async insert(record: DownloadHistory): Promise<void> {
+    await this.api.request('POST', '/api/history', record);
+  }
+
+  /** The newest 100 records, newest first. */
+  getHistories(): Promise<DownloadHistory[]> {
+    return this.api.json<DownloadHistory[]>('GET', '/api/history');
+  }
+
+  async removeAll(): Promise<void> {
+    await this.api.request('DELETE', '/api/history');
+  }
+}
+
+/** Local time as "yyyy-MM-dd HH:mm", the form the history shows. */
+export function getCurrentDate(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}` +
+    ` ${two(now.getHours())}:${two(now.getMinutes())}`
+  );
+}

@@ -1,0 +1,41 @@
+import type { DownloadEvent, DownloadLinkJson } from '../../core/api/api_shapes.js';
+import type { DownloadLink } from '../../core/services/base_downloader.js';
+import { readLines, type HostApi } from '../platform/host_api.js';
+
+export type ZoFileDownloaderResult = Extract<DownloadEvent, { result: unknown }>['result'];
+
+/** Called with the downloader's status words and the percentage done. */
+export type DownloadProgress = (status: string, progress: number) => void;
+
+/** The file downloader, run by the host; progress arrives as NDJSON lines of the download answer. */
+export class ZoFileDownloader {
+  constructor(private readonly api: HostApi) {}
+
+  async startDownload(
+    link: DownloadLink,
+    onProgress: DownloadProgress,
+  ): Promise<ZoFileDownloaderResult> {
+    const wire: DownloadLinkJson = {
+      type: link.type,
+      url: link.url,
+      quality: link.quality,
+      sizeText: link.sizeText,
+      extension: link.extension,
+    };
+    const response = await this.api.request('POST', '/api/download', { link: wire });
+    for await (const line of readLines(response)) {
+      if (line.trim() === '') continue;
+      const event = JSON.parse(line) as DownloadEvent;
+      if ('result' in event) return event.result;
+      if ('error' in event) throw new Error(event.error);
+      onProgress(event.status, event.progress);
+    }
+    throw new Error('The download ended without a result');
+  }
+
+  /** The path the cover picture was saved at, or null when it could not be fetched. */
+  async saveImageFromUrl(url: string | null): Promise<string | null> {
+    const answer = await this.api.json<{ path: string | null }>('POST', '/api/cover', { url });
+    return answer.path;
+  }
+}

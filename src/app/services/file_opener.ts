@@ -1,0 +1,13 @@
+import type { OpenAnswer } from '../../core/api/api_shapes.js';
+import type { HostApi } from '../platform/host_api.js';
+
+export type OpenResult = OpenAnswer;
+
+/** Opens a saved file with the system's viewer, on the host's machine. */
+export class FileOpener {
+  constructor(private readonly api: HostApi) {}
+
+  open(path: string): Promise<OpenResult> {
+    return this.api.json<OpenResult>('POST', '/api/open', { path });
+  }
+}

@@ -1,0 +1,285 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AnalysisResult, DownloadLink } from '../../core/services/base_downloader.js';
+import { HostApi } from '../platform/host_api.js';
+import { listenToShares, sharedTextOf } from '../platform/share_intake.js';
+import { historyRow } from '../testing/doubles.js';
+import { getCurrentDate, ZoDatabaseService } from './db_provider.js';
+import { ZoFileDownloader } from './file_downloader.js';
+import { FileOpener } from './file_opener.js';
+import { ZoDownloader } from './zo_downloader.js';
+
+// A stand-in host on loopback: each test sets the answer of the routes it uses and reads back
+// what the page sent.
+type Route = (request: IncomingMessage, response: ServerResponse, body: string) => void;
+interface Seen {
+  route: string;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  body: string;
+}
+
+const token = 'a'.repeat(43);
+let routes: Record<string, Route> = {};
+let seen: Seen[] = [];
+let origin = '';
+const server = createServer((request, response) => {
+  let body = '';
+  request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+  request.on('end', () => {
+    const route = `${request.method} ${request.url}`;
+    seen.push({
+      route,
+      authorization: request.headers.authorization,
+      contentType: request.headers['content-type'],
+      body,
+    });
+    const handler = routes[route];
+    if (handler === undefined) {
+      response.writeHead(404, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ error: `No route ${route}` }));
+      return;
+    }
+    handler(request, response, body);
+  });
+});
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  routes = {};
+  seen = [];
+});
+
+const api = () => new HostApi(origin, token);
+
+function json(status: number, value: unknown): Route {
+  return (_request, response) => {
+    response.writeHead(status, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify(value));
+  };
+}
+
+/** Writes `chunks` one by one, so that lines arrive split across reads. */
+function streamed(chunks: string[]): Route {
+  return (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+    const next = () => {
+      const chunk = chunks.shift();
+      if (chunk === undefined) return response.end();
+      response.write(chunk);
+      setTimeout(next, 5);
+    };
+    next();
+  };
+}
+
+const video = new DownloadLink({
+  type: 'video',
+  url: 'https://media.example/v.mp4',
+  quality: '720p',
+  sizeText: '1.20 MB',
+  extension: 'mp4',
+});
+
+describe('analysis proxy', () => {
+  it('posts the link with the token and builds the result records', async () => {
+    routes['POST /api/analyze'] = json(200, {
+      success: true,
+      message: null,
+      title: 'A post',
+      thumbnailUrl: 'https://cover.example/c.jpg',
+      sourceLink: ' https://vm.tiktok.com/ZMabc/',
+      durationText: '00:00:15',
+      links: [{ ...video }],
+    });
+    const result = await new ZoDownloader(api()).analyzeLink(' https://vm.tiktok.com/ZMabc/');
+    expect(seen).toEqual([
+      {
+        route: 'POST /api/analyze',
+        authorization: `Bearer ${token}`,
+        contentType: 'application/json',
+        body: JSON.stringify({ link: ' https://vm.tiktok.com/ZMabc/' }),
+      },
+    ]);
+    expect(result).toBeInstanceOf(AnalysisResult);
+    expect(result.links?.[0]).toBeInstanceOf(DownloadLink);
+    expect(result.links?.[0]).toEqual(video);
+  });
+
+  it.each([
+    [
+      'an error answer',
+      json(401, { error: 'Missing or wrong token' }),
+      'Error analyzing URL: Error: Missing or wrong token',
+    ],
+    [
+      'an answer without error text',
+      json(500, {}),
+      'Error analyzing URL: Error: The host answered 500 Internal Server Error',
+    ],
+  ])('turns %s into a failed result', async (_name, route, message) => {
+    routes['POST /api/analyze'] = route;
+    const result = await new ZoDownloader(api()).analyzeLink('x');
+    expect(result).toEqual(
+      new AnalysisResult({ success: false, message, title: '', thumbnailUrl: '', links: [] }),
+    );
+  });
+});
+
+describe('file downloader proxy', () => {
+  it('reports progress from the NDJSON lines and completes with the saved path', async () => {
+    routes['POST /api/download'] = streamed([
+      '{"status":"Downloading file","progress":0}\n{"status":"Downl',
+      'oading file","progress":42.5}\n',
+      '{"result":{"isSuccess":true,"SavedPath":"/downloads/ZO Saver/1.mp4"}}\n',
+    ]);
+    const reports: [string, number][] = [];
+    const result = await new ZoFileDownloader(api()).startDownload(video, (status, progress) =>
+      reports.push([status, progress]),
+    );
+    expect(JSON.parse(seen[0]!.body)).toEqual({ link: { ...video } });
+    expect(seen[0]!.authorization).toBe(`Bearer ${token}`);
+    expect(reports).toEqual([
+      ['Downloading file', 0],
+      ['Downloading file', 42.5],
+    ]);
+    expect(result).toEqual({ isSuccess: true, SavedPath: '/downloads/ZO Saver/1.mp4' });
+  });
+
+  it.each([
+    [
+      'an error line',
+      ['{"status":"Downloading file","progress":10}\n{"error":"Stream cut off"}\n'],
+      'Stream cut off',
+    ],
+    [
+      'an answer that ends early',
+      ['{"status":"Downloading file","progress":10}\n'],
+      'The download ended without a result',
+    ],
+  ])('fails on %s', async (_name, chunks, message) => {
+    routes['POST /api/download'] = streamed(chunks);
+    await expect(new ZoFileDownloader(api()).startDownload(video, () => undefined)).rejects.toThrow(
+      message,
+    );
+  });
+
+  it.each([
+    ['https://cover.example/c.jpg', '/cache/temp_1.jpg'],
+    [null, null],
+  ])('saves the cover %s', async (url, path) => {
+    routes['POST /api/cover'] = json(200, { path });
+    expect(await new ZoFileDownloader(api()).saveImageFromUrl(url)).toBe(path);
+    expect(JSON.parse(seen[0]!.body)).toEqual({ url });
+  });
+});
+
+describe('history store proxy and file opener', () => {
+  it('inserts, reads and clears the history with the token', async () => {
+    const row = historyRow();
+    routes['POST /api/history'] = (_q, response) => response.writeHead(204).end();
+    routes['GET /api/history'] = json(200, [row]);
+    routes['DELETE /api/history'] = (_q, response) => response.writeHead(204).end();
+    const database = new ZoDatabaseService(api());
+    await database.insert(row);
+    expect(await database.getHistories()).toEqual([row]);
+    await database.removeAll();
+    expect(seen.map((s) => [s.route, s.authorization])).toEqual([
+      ['POST /api/history', `Bearer ${token}`],
+      ['GET /api/history', `Bearer ${token}`],
+      ['DELETE /api/history', `Bearer ${token}`],
+    ]);
+    expect(JSON.parse(seen[0]!.body)).toEqual(row);
+  });
+
+  it('fails an operation the host refuses', async () => {
+    routes['DELETE /api/history'] = json(500, { error: 'disk I/O error' });
+    await expect(new ZoDatabaseService(api()).removeAll()).rejects.toThrow('disk I/O error');
+  });
+
+  it('asks the host to open a saved file and hands on its answer', async () => {
+    routes['POST /api/open'] = json(200, { type: 'fileNotFound', message: 'No such file' });
+    const result = await new FileOpener(api()).open('/downloads/ZO Saver/1.mp4');
+    expect(result).toEqual({ type: 'fileNotFound', message: 'No such file' });
+    expect(JSON.parse(seen[0]!.body)).toEqual({ path: '/downloads/ZO Saver/1.mp4' });
+  });
+
+  it('addresses a local picture without the token', async () => {
+    routes['GET /api/file?path=%2Fcache%2Ftemp%201.jpg'] = (_q, response) =>
+      response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end('jpeg');
+    const response = await fetch(api().fileUrl('/cache/temp 1.jpg'));
+    expect(await response.text()).toBe('jpeg');
+    expect(seen[0]!.authorization).toBeUndefined();
+  });
+
+  it.each([
+    [new Date(2025, 1, 3, 7, 5, 59), '2025-02-03 07:05'],
+    [new Date(2025, 1, 3, 19, 5), '2025-02-03 19:05'],
+    [new Date(2025, 11, 31, 0, 0), '2025-12-31 00:00'],
+  ])('dates a download at %s as %s', (now, text) => {
+    expect(getCurrentDate(now)).toBe(text);
+  });
+});
+
+describe('shares while running', () => {
+  it('reads one JSON text per data line and connects again after the stream ends', async () => {
+    let connections = 0;
+    routes['GET /api/shares'] = (_request, response) => {
+      connections++;
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      if (connections === 1) {
+        response.write(': connected\n\n');
+        response.write(
+          `data: ${JSON.stringify('one')}\n\ndata: ${JSON.stringify('two\nlines')}\n\n`,
+        );
+        setTimeout(() => response.end(), 20);
+      } else {
+        response.write(`data: ${JSON.stringify(' three ')}\n\n`);
+      }
+    };
+    const texts: string[] = [];
+    const errors: string[] = [];
+    const stop = new AbortController();
+    await new Promise<void>((resolve) => {
+      listenToShares(
+        api(),
+        (text) => {
+          texts.push(text);
+          if (texts.length === 3) resolve();
+        },
+        (error) => errors.push(String(error)),
+        10,
+        stop.signal,
+      );
+    });
+    stop.abort();
+    expect(texts).toEqual(['one', 'two\nlines', ' three ']);
+    expect(errors).toEqual(['Error: The share stream closed']);
+    expect(seen.filter((s) => s.route === 'GET /api/shares').map((s) => s.authorization)).toEqual([
+      `Bearer ${token}`,
+      `Bearer ${token}`,
+    ]);
+  });
+
+  it.each([
+    [
+      '/share?title=T&text=see%20https%3A%2F%2Fvm.tiktok.com%2FZMa%2F&url=',
+      'see https://vm.tiktok.com/ZMa/',
+    ],
+    ['/share?title=T&text=&url=https%3A%2F%2Fvm.tiktok.com%2FZMa%2F', 'https://vm.tiktok.com/ZMa/'],
+    ['/share?title=Only%20a%20title', 'Only a title'],
+    ['/share?title=&text=&url=', null],
+  ])('takes the shared text of the share target %s', (path, text) => {
+    expect(sharedTextOf(new URL(path, 'http://127.0.0.1:8317'))).toBe(text);
+  });
+});

@@ -1,0 +1,24 @@
+import type { AnalysisResultJson } from '../../core/api/api_shapes.js';
+import { AnalysisResult, DownloadLink } from '../../core/services/base_downloader.js';
+import type { HostApi } from '../platform/host_api.js';
+
+/** The link-analysis dispatcher, run by the host; the page sees it as the system's own. */
+export class ZoDownloader {
+  constructor(private readonly api: HostApi) {}
+
+  /** Completes with the result and never fails: a host that cannot be reached is a failed analysis. */
+  async analyzeLink(link: string): Promise<AnalysisResult> {
+    try {
+      const json = await this.api.json<AnalysisResultJson>('POST', '/api/analyze', { link });
+      return new AnalysisResult({ ...json, links: json.links?.map((l) => new DownloadLink(l)) });
+    } catch (error) {
+      return new AnalysisResult({
+        success: false,
+        message: `Error analyzing URL: ${String(error)}`,
+        title: '',
+        thumbnailUrl: '',
+        links: [],
+      });
+    }
+  }
+}

@@ -1,0 +1,199 @@
+import AudiotrackIcon from '@mui/icons-material/Audiotrack';
+import ClearIcon from '@mui/icons-material/Clear';
+import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import DownloadIcon from '@mui/icons-material/Download';
+import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
+import HighQualityIcon from '@mui/icons-material/HighQuality';
+import HistoryIcon from '@mui/icons-material/History';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import MusicOffOutlinedIcon from '@mui/icons-material/MusicOffOutlined';
+import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import SubtitlesIcon from '@mui/icons-material/Subtitles';
+import TimerIcon from '@mui/icons-material/Timer';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import type { SvgIconComponent } from '@mui/icons-material';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactElement } from 'react';
+import { useAppServices } from '../app_services.js';
+import loadingGif from '../assets/images/loading.gif?no-inline';
+import { DownloadCard, DownloadCardView, PostHeader } from './download_progress.js';
+import {
+  HomeTabState,
+  type HomeEntry,
+  type InstructionIcon,
+  type LinkIcon,
+} from './home_tab_state.js';
+import { useViewState, type TextEditingController } from './view_state.js';
+
+const linkFieldHint = 'Please paste your link here...';
+
+const icons: Record<LinkIcon | InstructionIcon, SvgIconComponent> = {
+  Videocam: VideocamIcon,
+  Audiotrack: AudiotrackIcon,
+  MusicOffOutlined: MusicOffOutlinedIcon,
+  Subtitles: SubtitlesIcon,
+  HelpOutlineOutlined: HelpOutlineOutlinedIcon,
+  ContentPaste: ContentPasteIcon,
+  HourglassEmpty: HourglassEmptyIcon,
+  HighQuality: HighQualityIcon,
+  SaveAlt: SaveAltIcon,
+  Timer: TimerIcon,
+  History: HistoryIcon,
+};
+
+// Entries are kept objects; their identity keys them, so a new card never inherits an old one's view.
+const entryKeys = new WeakMap<HomeEntry, number>();
+let nextEntryKey = 0;
+function keyOf(entry: HomeEntry): number {
+  let key = entryKeys.get(entry);
+  if (key === undefined) {
+    key = nextEntryKey++;
+    entryKeys.set(entry, key);
+  }
+  return key;
+}
+
+export function HomeTab(): ReactElement {
+  const services = useAppServices();
+  const [state] = useState(() => new HomeTabState(services, services.toasts));
+  useViewState(state);
+  return (
+    <Box sx={{ p: 2 }}>
+      <Card>
+        <CardContent>
+          <LinkField controller={state.linkController} onClear={() => state.onClear()} />
+          <Stack direction="row" sx={{ justifyContent: 'space-evenly', mt: 2 }}>
+            <Button variant="contained" onClick={() => void state.onPaste()}>
+              PASTE
+            </Button>
+            <Button
+              variant="contained"
+              disabled={state.isBusy}
+              onClick={() => void state.onGetLink()}
+            >
+              GET LINK
+            </Button>
+          </Stack>
+          {state.isLoading && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+              <img
+                src={loadingGif}
+                width={200}
+                height={200}
+                alt="Loading"
+                data-testid="loading-picture"
+              />
+            </Box>
+          )}
+          {state.showListItems && (
+            <Box sx={{ mt: 2 }} data-testid="home-entries">
+              {state.listItems.map((entry) => (
+                <HomeEntryView key={keyOf(entry)} entry={entry} />
+              ))}
+            </Box>
+          )}
+        </CardContent>
+      </Card>
+      <Typography variant="body1" component="h2" sx={{ textAlign: 'center', my: 2 }}>
+        How to Download
+      </Typography>
+      <Card>
+        <List>
+          {state.buildDownloadInstructions().map(({ icon, text }) => {
+            const Icon = icons[icon];
+            return (
+              <ListItem key={icon}>
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={text} />
+              </ListItem>
+            );
+          })}
+        </List>
+      </Card>
+    </Box>
+  );
+}
+
+function LinkField({
+  controller,
+  onClear,
+}: {
+  controller: TextEditingController;
+  onClear: () => void;
+}): ReactElement {
+  useViewState(controller);
+  const clear = controller.text !== '' && (
+    <InputAdornment position="end">
+      <IconButton aria-label="Clear" edge="end" onClick={onClear}>
+        <ClearIcon />
+      </IconButton>
+    </InputAdornment>
+  );
+  return (
+    <TextField
+      fullWidth
+      placeholder={linkFieldHint}
+      value={controller.text}
+      onChange={(event) => {
+        controller.text = event.target.value;
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': linkFieldHint, 'data-testid': 'link-field' },
+        input: { endAdornment: clear },
+      }}
+    />
+  );
+}
+
+function HomeEntryView({ entry }: { entry: HomeEntry }): ReactElement {
+  if (entry instanceof DownloadCard) return <DownloadCardView card={entry} />;
+  switch (entry.kind) {
+    case 'header':
+      return (
+        <PostHeader
+          thumbnailUrl={entry.thumbnailUrl}
+          title={entry.title}
+          durationText={entry.durationText}
+        />
+      );
+    case 'stream': {
+      const Icon = icons[entry.icon];
+      return (
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={entry.onTap}
+          data-testid="stream-button"
+          sx={{ my: 0.5, gap: 1, justifyContent: 'flex-start' }}
+        >
+          <Icon />
+          <Box component="span" sx={{ flex: 1, textAlign: 'left' }}>
+            {entry.description}
+          </Box>
+          <span>{entry.sizeText}</span>
+          <DownloadIcon />
+        </Button>
+      );
+    }
+    case 'error':
+      return (
+        <Typography variant="h6" color="error" data-testid="analysis-error">
+          {entry.message}
+        </Typography>
+      );
+  }
+}

@@ -1,0 +1,247 @@
+import type {
+  AnalysisResult,
+  DownloadLink,
+  ZoLinkType,
+} from '../../core/services/base_downloader.js';
+import type { AppServices } from '../app_services.js';
+import { EventShareOnClosed } from '../events/event_share_on_closed.js';
+import { errorText } from '../platform/error_text.js';
+import { getCurrentDate, type DownloadHistory } from '../services/db_provider.js';
+import { showToast, type ToastStack } from './custom_toast.js';
+import { DownloadCard, DownloadInfo } from './download_progress.js';
+import { TextEditingController, ViewState } from './view_state.js';
+
+export type HomeTabIo = Pick<
+  AppServices,
+  | 'eventBus'
+  | 'clipboard'
+  | 'clock'
+  | 'createDownloader'
+  | 'createFileDownloader'
+  | 'database'
+  | 'historyReload'
+  | 'mainScreen'
+>;
+
+/** Names of the Material icons the entries show; the view maps them to the icon components. */
+export type LinkIcon =
+  'Videocam' | 'Audiotrack' | 'MusicOffOutlined' | 'Subtitles' | 'HelpOutlineOutlined';
+export type InstructionIcon =
+  'ContentPaste' | 'HourglassEmpty' | 'HighQuality' | 'SaveAlt' | 'Timer' | 'History';
+
+export interface HeaderEntry {
+  kind: 'header';
+  thumbnailUrl: string | null;
+  title: string | null;
+  durationText: string | null;
+}
+
+export interface StreamEntry {
+  kind: 'stream';
+  icon: LinkIcon;
+  description: string;
+  sizeText: string;
+  onTap(): void;
+}
+
+export interface ErrorEntry {
+  kind: 'error';
+  message: string;
+}
+
+export type HomeEntry = HeaderEntry | StreamEntry | ErrorEntry | DownloadCard;
+
+export interface InstructionRow {
+  icon: InstructionIcon;
+  text: string;
+}
+
+const linkKinds: Record<ZoLinkType, { icon: LinkIcon; name: string }> = {
+  video: { icon: 'Videocam', name: 'Video' },
+  audio: { icon: 'Audiotrack', name: 'Audio' },
+  video_without_audio: { icon: 'MusicOffOutlined', name: 'Video No Sound' },
+  transcript: { icon: 'Subtitles', name: 'Transcript' },
+};
+const otherLinkKind = { icon: 'HelpOutlineOutlined', name: 'Misc' } as const;
+
+const instructions: readonly InstructionRow[] = [
+  {
+    icon: 'ContentPaste',
+    text: 'Paste the link of the video you want to download into the input field.',
+  },
+  { icon: 'HourglassEmpty', text: 'Wait for the app to process the link.' },
+  { icon: 'HighQuality', text: 'Select the desired video quality from the options provided.' },
+  { icon: 'SaveAlt', text: 'Click the save icon to start the download process.' },
+  {
+    icon: 'Timer',
+    text: 'Wait for the download to complete. It may take some time depending on the file size and your internet speed.',
+  },
+  {
+    icon: 'History',
+    text: 'Once the download is complete, you can view and manage your downloaded videos from the history tab.',
+  },
+];
+
+/** The home tab: the link field, the analysis of a link, its entries and the download task. */
+export class HomeTabState extends ViewState {
+  /** An analysis is running; the loading picture is shown. */
+  isLoading = false;
+  /** An analysis or a download is running; GET LINK is disabled. */
+  isBusy = false;
+  /** The entries block under the buttons is shown. */
+  showListItems = false;
+  /** Built once per change of phase and kept until the next one. */
+  listItems: HomeEntry[] = [];
+  readonly linkController = new TextEditingController();
+
+  /** `context` is the tab's screen: its message dialogs go there. */
+  constructor(
+    private readonly io: HomeTabIo,
+    private readonly context: ToastStack,
+  ) {
+    super();
+    io.eventBus.on(EventShareOnClosed, (event) => {
+      console.log(`listen EventShareOnClosed: ${event.link}`);
+      if (event.link === null || event.link === '') return;
+      this.setDefaultLink(event.link);
+      void this.onGetLink();
+    });
+  }
+
+  setDefaultLink(link: string): void {
+    this.linkController.text = link;
+  }
+
+  async onPaste(): Promise<void> {
+    const text = await this.io.clipboard.readText();
+    if (text === null || text === '') return;
+    this.linkController.text = text;
+    this.redraw();
+  }
+
+  async onGetLink(): Promise<void> {
+    this.isLoading = true;
+    this.isBusy = true;
+    this.redraw();
+    const result = await this.io.createDownloader().analyzeLink(this.linkController.text);
+    const entries = result.success
+      ? this._buildDownloadListItems(this.context, result)
+      : this._buildErrorItems(result);
+    this.isLoading = false;
+    this.isBusy = false;
+    this.showListItems = true;
+    this.listItems = [...entries];
+    this.redraw();
+  }
+
+  onClear(): void {
+    this.linkController.text = '';
+    this.redraw();
+  }
+
+  _buildDownloadListItems(context: ToastStack, result: AnalysisResult): HomeEntry[] {
+    const header: HeaderEntry = {
+      kind: 'header',
+      thumbnailUrl: result.thumbnailUrl,
+      title: result.title,
+      durationText: result.durationText,
+    };
+    const streams = (result.links ?? []).map((link): StreamEntry => ({
+      kind: 'stream',
+      icon: this._getIconForLinkType(link.type),
+      description: this._getDescriptionForLink(link),
+      sizeText: link.sizeText ?? '',
+      onTap: () => void this.startDownloadTask(context, result, link),
+    }));
+    return [header, ...streams];
+  }
+
+  _getDescriptionForLink(link: DownloadLink): string {
+    const name = (linkKinds[link.type] ?? otherLinkKind).name;
+    return `${link.extension?.toUpperCase() ?? 'null'} ${name} ${link.quality ?? 'null'}`;
+  }
+
+  _getIconForLinkType(type: ZoLinkType): LinkIcon {
+    return (linkKinds[type] ?? otherLinkKind).icon;
+  }
+
+  _buildErrorItems(result: AnalysisResult): HomeEntry[] {
+    return [{ kind: 'error', message: result.message ?? 'Unknow error' }];
+  }
+
+  buildDownloadInstructions(): readonly InstructionRow[] {
+    return instructions;
+  }
+
+  /** Downloads `link`, records it, says so and shows the downloads tab; completes once all is done. */
+  async startDownloadTask(
+    context: ToastStack,
+    result: AnalysisResult,
+    link: DownloadLink,
+  ): Promise<void> {
+    this.showDownloading(result);
+    const card = this.listItems.find((entry) => entry instanceof DownloadCard) ?? null;
+    try {
+      const fileDownloader = this.io.createFileDownloader();
+      const downloaded = await fileDownloader.startDownload(link, (status, progress) =>
+        card?.changeDownloadingStatus(progress, status),
+      );
+      const thumb = await fileDownloader.saveImageFromUrl(result.thumbnailUrl);
+      const database = this.io.database;
+      const record: DownloadHistory = {
+        originalLink: result.sourceLink ?? '',
+        title: result.title ?? '',
+        thumb: thumb ?? '',
+        fileSize: link.sizeText ?? '',
+        fileType: link.extension ?? '',
+        internalFileLocation: downloaded.SavedPath,
+        savedDate: getCurrentDate(this.io.clock.now()),
+      };
+      await database.insert(record);
+      const histories = await database.getHistories();
+      console.log(`We have ${histories.length} items in local db`);
+    } catch (error) {
+      await this._onDownloadFailed(context, result, card, error);
+      return;
+    }
+    await showToast(context, 'File download completed');
+    this.io.historyReload.at = null;
+    const screen = this.io.mainScreen.instance;
+    if (screen !== null && screen.state !== null) screen.state.updateSelectedIndex();
+    this.isLoading = false;
+    this.isBusy = false;
+    this.showListItems = false;
+    this.listItems = [];
+    this.redraw();
+  }
+
+  showDownloading(result: AnalysisResult): void {
+    const entries = [new DownloadCard(new DownloadInfo(result))];
+    this.isLoading = false;
+    this.isBusy = true;
+    this.showListItems = true;
+    this.listItems = [...entries];
+    this.redraw();
+  }
+
+  /**
+   * Tells the user and makes the tab usable again: GET LINK enabled and, while the card is still
+   * shown, the result entries back so that the download can be tried again. A row already written
+   * stays.
+   */
+  private async _onDownloadFailed(
+    context: ToastStack,
+    result: AnalysisResult,
+    card: DownloadCard | null,
+    error: unknown,
+  ): Promise<void> {
+    await showToast(context, `Download failed\n${errorText(error)}`);
+    this.isLoading = false;
+    this.isBusy = false;
+    if (card !== null && this.listItems.includes(card)) {
+      this.showListItems = true;
+      this.listItems = this._buildDownloadListItems(context, result);
+    }
+    this.redraw();
+  }
+}
