@@ -60,3 +60,5 @@ export type OpenAnswer = z.infer<typeof openAnswerShape>;
 
 /** The header the page and the command line carry the per-process token in. */
 export const tokenMetaName = 'zo-saver-token';
+/** The meta element of the page served by the share target, holding the shared text. */
+export const initialShareMetaName = 'zo-saver-initial-share';

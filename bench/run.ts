@@ -1,0 +1,3 @@
+import { runDownloadBench } from './download_bench.js';
+
+await runDownloadBench();

@@ -1,0 +1,252 @@
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { access, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandin, type Standin } from '../../test/standin/server.js';
+import { readRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime_file.js';
+import { startHost } from './server/host.js';
+import { readSettings, type Environment } from './settings.js';
+
+const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+const shortLink = 'https://vm.tiktok.com/ZMabc123/';
+
+let standin: Standin;
+let root: string;
+let env: Environment;
+
+beforeAll(async () => {
+  standin = await startStandin();
+});
+
+afterAll(async () => {
+  await standin?.close();
+});
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'zo-cli-'));
+  env = {
+    ZO_SAVER_PORT: '0',
+    ZO_SAVER_DATA_DIR: join(root, 'data'),
+    ZO_SAVER_CACHE_DIR: join(root, 'cache'),
+    ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
+    ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+    ZO_SAVER_HOST_MAP: standin.hostMap,
+  };
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('zo-saver', () => {
+  it.each([
+    { args: ['--help'], code: 0 },
+    { args: [], code: 2 },
+  ])('prints its usage for $args', async ({ args, code }) => {
+    const run = await runCli(args);
+    expect(run.code).toBe(code);
+    expect(run.stdout).toContain('Usage: zo-saver <command>');
+  });
+
+  it.each([
+    { args: ['fly'], message: 'Unknown command: fly' },
+    { args: ['share'], message: 'Expected exactly one argument: zo-saver share "<text>"' },
+    { args: ['get'], message: 'Expected exactly one argument: zo-saver get <link> [--audio]' },
+    { args: ['start', '--port', 'many'], message: 'Expected a port from 0 to 65535' },
+  ])('refuses $args with a clear message', async ({ args, message }) => {
+    const run = await runCli(args);
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toContain(message);
+  });
+});
+
+describe('zo-saver start', () => {
+  it('prints its address, keeps runtime.json while it runs and removes it when stopped', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'start', '--port', '0'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      child.stdout.setEncoding('utf8');
+      for await (const chunk of child.stdout) {
+        output += String(chunk);
+        if (output.includes('\n')) break;
+      }
+      const runtime = await readRuntimeFile(join(root, 'data'));
+      expect(output).toBe(`ZO Saver is running at http://127.0.0.1:${runtime?.port}\n`);
+      expect((await stat(runtimeFilePath(join(root, 'data')))).mode & 0o777).toBe(0o600);
+      const answer = await fetch(`http://127.0.0.1:${runtime?.port}/api/history`, {
+        headers: { Authorization: `Bearer ${runtime?.token}` },
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+    expect(child.exitCode).toBe(0);
+    await expect(access(runtimeFilePath(join(root, 'data')))).rejects.toThrow();
+  });
+
+  it('says so when the port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const run = await runCli(['start', '--port', String(port)]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`Port ${port} is in use: is ZO Saver already running?`);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});
+
+describe('zo-saver analyze', () => {
+  it('prints the analysis of a short link as JSON', async () => {
+    const run = await runCli(['analyze', shortLink]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ success: true, sourceLink: shortLink });
+  });
+});
+
+describe('zo-saver share', () => {
+  it('says that no host is running when there is no runtime.json', async () => {
+    const run = await runCli(['share', 'hello']);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('No ZO Saver host is running');
+  });
+
+  it('says that no host is running when runtime.json is left from a stopped one', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    await writeRuntimeFile(join(root, 'data'), { port, token: 'stale', pid: 1 });
+    const run = await runCli(['share', 'hello']);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`No ZO Saver host is running at http://127.0.0.1:${port}`);
+  });
+
+  it('hands the text to every open page of the running host', async () => {
+    const host = await startHost(readSettings(env, []));
+    const received: string[] = [];
+    const abort = new AbortController();
+    try {
+      const events = await fetch(`${host.origin}/api/shares`, {
+        headers: { Authorization: `Bearer ${host.token}` },
+        signal: abort.signal,
+      });
+      const reading = (async () => {
+        const decoder = new TextDecoder();
+        const reader = events.body?.getReader();
+        for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
+          for (const match of decoder.decode(chunk.value).matchAll(/^data: (.*)$/gm)) {
+            received.push(JSON.parse(match[1] ?? '') as string);
+          }
+        }
+      })().catch(() => undefined);
+      const text = 'Watch this https://vm.tiktok.com/ZMabc123/ !';
+      const run = await runCli(['share', text]);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toContain(`Shared with ZO Saver at ${host.origin}`);
+      await until(() => received.length > 0);
+      expect(received).toEqual([text]);
+      abort.abort();
+      await reading;
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('zo-saver get', () => {
+  it('saves the video, its gallery copy and the cover, and records the row listed first', async () => {
+    const run = await runCli(['get', shortLink]);
+    expect(run.code, run.stderr).toBe(0);
+    const savedPath = run.stdout.trimEnd();
+    expect(savedPath).toMatch(new RegExp(`^${join(root, 'downloads')}/\\d+\\.mp4$`));
+    expect(run.stderr).toContain('We have 1 items in local db');
+    const saved = await readFile(savedPath);
+    expect(saved.length).toBe(1_500_000);
+    const gallery = await readdir(join(root, 'gallery'));
+    expect(gallery).toHaveLength(1);
+    expect(await readFile(join(root, 'gallery', gallery[0] ?? ''))).toEqual(saved);
+
+    const host = await startHost(readSettings(env, []));
+    try {
+      const answer = await fetch(`${host.origin}/api/history`, {
+        headers: { Authorization: `Bearer ${host.token}` },
+      });
+      const rows = (await answer.json()) as Record<string, string>[];
+      expect(rows).toHaveLength(1);
+      const row = rows[0] ?? {};
+      expect(row).toMatchObject({
+        originalLink: shortLink,
+        fileType: 'mp4',
+        internalFileLocation: savedPath,
+      });
+      expect(row.title).not.toBe('');
+      expect(row.savedDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+      expect(row.thumb).toMatch(new RegExp(`^${join(root, 'cache')}/temp_\\d+\\.jpg$`));
+      expect((await stat(row.thumb ?? '')).size).toBeGreaterThan(0);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('saves the sound track with --audio, without a gallery copy', async () => {
+    const run = await runCli(['get', shortLink, '--audio']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/^\/.*\/\d+\.mp3\n$/);
+    expect(await readdir(join(root, 'gallery')).catch(() => [])).toEqual([]);
+  });
+
+  it.each([
+    {
+      link: 'https://vm.tiktok.com/ZMgone/',
+      message: 'Cannot analyse https://vm.tiktok.com/ZMgone/',
+    },
+    { link: 'https://example.com/nothing', message: 'Cannot analyse https://example.com/nothing' },
+  ])('fails clearly for $link and records nothing', async ({ link, message }) => {
+    const run = await runCli(['get', link]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(await readdir(join(root, 'downloads')).catch(() => [])).toEqual([]);
+  });
+});
+
+// Helpers
+
+interface CliRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function runCli(args: readonly string[]): Promise<CliRun> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', cli, ...args],
+      { env: { ...process.env, ...env } },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : 1;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,868 @@
+import {
+  request as httpRequest,
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+} from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startStandin, type Standin } from '../../../test/standin/server.js';
+import { readRuntimeFile, runtimeFilePath } from '../runtime_file.js';
+import { readSettings, type Settings } from '../settings.js';
+import { startHost, type RunningHost } from './host.js';
+
+const video = Buffer.alloc(300_000, 1);
+const cover = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+/** Slow responses still being sent, with whether the host hung up on them. */
+const slowBodies: { closedEarly: boolean }[] = [];
+
+let standin: Standin;
+let media: Server;
+let mediaOrigin: string;
+let root: string;
+let settings: Settings;
+let appDir: string;
+let openedLog: string;
+let host: RunningHost;
+let logLines: string[];
+
+beforeAll(async () => {
+  standin = await startStandin();
+  media = await startMediaServer();
+  mediaOrigin = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
+  root = await mkdtemp(join(tmpdir(), 'zo-host-'));
+  appDir = join(root, 'app');
+  await mkdir(join(appDir, 'assets'), { recursive: true });
+  await writeFile(
+    join(appDir, 'index.html'),
+    '<!doctype html><html><head><title>ZO Saver</title></head><body></body></html>',
+  );
+  await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"ZO Saver"}');
+  await writeFile(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+  openedLog = join(root, 'opened.txt');
+  const opener = join(root, 'opener.sh');
+  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$#:$1" >> '${openedLog}'\n`);
+  await chmod(opener, 0o755);
+  settings = readSettings(
+    {
+      ZO_SAVER_PORT: '0',
+      ZO_SAVER_DATA_DIR: join(root, 'data'),
+      ZO_SAVER_CACHE_DIR: join(root, 'cache'),
+      ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
+      ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+      ZO_SAVER_HOST_MAP: `${standin.hostMap},media.test=${mediaOrigin}`,
+      ZO_SAVER_OPENER: opener,
+    },
+    [],
+  );
+  const log = vi.spyOn(console, 'log');
+  host = await startHost(settings, appDir);
+  logLines = log.mock.calls.map((call) => call.join(' '));
+  log.mockRestore();
+});
+
+afterAll(async () => {
+  await host?.close();
+  await new Promise((resolve) => media?.close(resolve));
+  await standin?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await send({ method: 'DELETE', path: '/api/history' });
+});
+
+describe('start', () => {
+  it('prints its address and leaves runtime.json readable by the user only', async () => {
+    expect(logLines).toContain(`ZO Saver is running at http://127.0.0.1:${host.port}`);
+    const file = await stat(runtimeFilePath(settings.dataDir));
+    expect(file.mode & 0o777).toBe(0o600);
+    expect(await readRuntimeFile(settings.dataDir)).toEqual({
+      port: host.port,
+      token: host.token,
+      pid: process.pid,
+    });
+    expect(host.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('removes runtime.json when it stops', async () => {
+    const other = await startHost({ ...settings, dataDir: join(root, 'other-data') }, appDir);
+    await other.close();
+    expect(await readRuntimeFile(join(root, 'other-data'))).toBeNull();
+  });
+});
+
+describe('the safety guards', () => {
+  const everyRoute = [
+    { method: 'GET', path: '/' },
+    { method: 'GET', path: '/manifest.webmanifest' },
+    { method: 'GET', path: '/share?text=x' },
+    { method: 'GET', path: '/api/history' },
+    { method: 'GET', path: '/api/file?path=/etc/passwd' },
+    { method: 'POST', path: '/api/share', body: '{"text":"x"}' },
+  ];
+
+  it.each(everyRoute)('$method $path refuses an unknown Host with 403', async (route) => {
+    for (const hostHeader of ['evil.example', `evil.example:${host.port}`, `127.0.0.1:1`]) {
+      const answer = await send({ ...route, headers: { Host: hostHeader } });
+      expect(answer.status, hostHeader).toBe(403);
+    }
+  });
+
+  it('refuses a request without Host with 403', async () => {
+    const answer = await sendRaw(
+      `GET /api/history HTTP/1.0\r\nAuthorization: Bearer ${host.token}\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
+  it.each(['127.0.0.1', 'localhost', '[::1]', 'LOCALHOST'])('answers as %s:PORT', async (name) => {
+    const answer = await send({ path: '/api/history', headers: { Host: `${name}:${host.port}` } });
+    expect(answer.status).toBe(200);
+  });
+
+  it.each(['/api/history#x', '/#top', '/share?text=a#b'])(
+    'refuses the target %s with 400',
+    async (path) => {
+      expect((await send({ path })).status).toBe(400);
+    },
+  );
+
+  const foreign: { name: string; headers: (port: number) => Record<string, string> }[] = [
+    { name: 'a cross-site fetch', headers: () => ({ 'Sec-Fetch-Site': 'cross-site' }) },
+    { name: 'a same-site fetch', headers: () => ({ 'Sec-Fetch-Site': 'same-site' }) },
+    { name: 'a foreign Origin', headers: () => ({ Origin: 'http://evil.example' }) },
+    { name: 'an opaque Origin', headers: () => ({ Origin: 'null' }) },
+    { name: 'our host on another port', headers: () => ({ Origin: 'http://127.0.0.1:1' }) },
+    { name: 'our other name', headers: (port) => ({ Origin: `http://localhost:${port}` }) },
+  ];
+
+  it.each(foreign)('refuses $name with 403 on /api and state-changing requests', async (origin) => {
+    const sse = await openShares();
+    try {
+      const targets = [
+        { path: '/api/history' },
+        { method: 'POST', path: '/api/share', body: '{"text":"cross"}' },
+        { method: 'POST', path: '/share', body: '{}' },
+      ];
+      for (const target of targets) {
+        const answer = await send({ ...target, headers: origin.headers(host.port) });
+        expect(answer.status, target.path).toBe(403);
+      }
+      expect(sse.texts).toEqual([]);
+    } finally {
+      sse.close();
+    }
+  });
+
+  const sameOrigin: { name: string; headers: (port: number) => Record<string, string> }[] = [
+    { name: 'no fetch metadata', headers: () => ({}) },
+    { name: 'same-origin', headers: () => ({ 'Sec-Fetch-Site': 'same-origin' }) },
+    { name: 'a typed address', headers: () => ({ 'Sec-Fetch-Site': 'none' }) },
+    { name: 'our own Origin', headers: (port) => ({ Origin: `http://127.0.0.1:${port}` }) },
+  ];
+
+  it.each(sameOrigin)('lets $name through', async (origin) => {
+    const answer = await send({ path: '/api/history', headers: origin.headers(host.port) });
+    expect(answer.status).toBe(200);
+  });
+
+  it('serves the page to a navigation from another site, unframeable', async () => {
+    const answer = await send({ path: '/', headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  const tokenRoutes = [
+    { method: 'POST', path: '/api/analyze', body: '{"link":"x"}' },
+    { method: 'POST', path: '/api/download', body: '{}' },
+    { method: 'POST', path: '/api/cover', body: '{"url":null}' },
+    { method: 'GET', path: '/api/history' },
+    { method: 'POST', path: '/api/history', body: '{}' },
+    { method: 'DELETE', path: '/api/history' },
+    { method: 'POST', path: '/api/open', body: '{"path":"/x"}' },
+    { method: 'POST', path: '/api/share', body: '{"text":"x"}' },
+    { method: 'GET', path: '/api/shares' },
+    { method: 'GET', path: '/api/nothing' },
+  ];
+
+  it.each(tokenRoutes)('$method $path needs the token (401)', async (route) => {
+    const wrong = [
+      '',
+      'Bearer',
+      `Bearer ${host.token.slice(0, -1)}0`,
+      host.token,
+      `Basic ${host.token}`,
+    ];
+    for (const authorization of [undefined, ...wrong]) {
+      const answer = await send({ ...route, headers: { Authorization: authorization } });
+      expect(answer.status, String(authorization)).toBe(401);
+    }
+  });
+
+  it('serves /api/file without the token', async () => {
+    const path = join(settings.downloadDir, 'tokenless.mp4');
+    await mkdir(settings.downloadDir, { recursive: true });
+    await writeFile(path, video);
+    const answer = await send({ path: fileTarget(path), headers: { Authorization: undefined } });
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    { type: undefined },
+    { type: 'text/plain' },
+    { type: 'application/x-www-form-urlencoded' },
+    { type: 'multipart/form-data; boundary=x' },
+    { type: 'application/jsonx' },
+  ])('refuses a body of type $type with 415 and changes nothing', async ({ type }) => {
+    const sse = await openShares();
+    try {
+      const share = await send({
+        method: 'POST',
+        path: '/api/share',
+        body: '{"text":"typed"}',
+        headers: { 'Content-Type': type },
+      });
+      expect(share.status).toBe(415);
+      const row = await send({
+        method: 'POST',
+        path: '/api/history',
+        body: JSON.stringify(historyRow('typed')),
+        headers: { 'Content-Type': type },
+      });
+      expect(row.status).toBe(415);
+      expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
+      expect(sse.texts).toEqual([]);
+    } finally {
+      sse.close();
+    }
+  });
+
+  it('takes application/json with a charset', async () => {
+    const answer = await send({
+      method: 'POST',
+      path: '/api/history',
+      body: JSON.stringify(historyRow('charset')),
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+    expect(answer.status).toBe(204);
+  });
+
+  it('changes nothing on GET: state-changing routes do not answer it', async () => {
+    const sse = await openShares();
+    try {
+      await send({
+        method: 'POST',
+        path: '/api/history',
+        body: JSON.stringify(historyRow('kept')),
+      });
+      for (const path of ['/api/share?text=get', '/api/history?clear=1', '/share?text=get']) {
+        await send({ path });
+      }
+      const reads = ['/api/download', '/api/open?path=/x', '/api/cover?url=x'];
+      for (const path of reads) expect((await send({ path })).status).toBe(404);
+      expect(JSON.parse((await send({ path: '/api/history' })).body)).toHaveLength(1);
+      await send({ method: 'POST', path: '/api/share', body: '{"text":"posted"}' });
+      await until(() => sse.texts.length > 0);
+      expect(sse.texts).toEqual(['posted']);
+    } finally {
+      sse.close();
+    }
+  });
+
+  it('sends no CORS header and the protective headers on every answer', async () => {
+    const answers = await Promise.all([
+      send({ path: '/' }),
+      send({ path: '/assets/app.js' }),
+      send({ path: '/api/history' }),
+      send({ path: '/api/history', headers: { Host: 'evil.example' } }),
+      send({ path: '/api/history', headers: { Authorization: undefined } }),
+      send({ path: '/nothing' }),
+      send({
+        method: 'OPTIONS',
+        path: '/api/share',
+        headers: {
+          Origin: 'http://evil.example',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization, content-type',
+        },
+      }),
+    ]);
+    for (const answer of answers) {
+      expect(
+        Object.keys(answer.headers).filter((name) => name.startsWith('access-control-')),
+      ).toEqual([]);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+      const csp = answer.headers['content-security-policy'] ?? '';
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("default-src 'self'");
+    }
+  });
+});
+
+describe('the page', () => {
+  it('carries the token and, from the share target, the shared text HTML-escaped', async () => {
+    const plain = await send({ path: '/', headers: { Authorization: undefined } });
+    expect(plain.status).toBe(200);
+    expect(plain.headers['content-type']?.toLowerCase()).toBe('text/html; charset=utf-8');
+    expect(plain.headers['cache-control']).toBe('no-store');
+    expect(plain.body).toContain(`<meta name="zo-saver-token" content="${host.token}">`);
+    expect(plain.body).not.toContain('zo-saver-initial-share');
+
+    const text = 'Look "here" <b>&</b> https://vm.tiktok.com/ZMabc/';
+    const shared = await send({ path: `/share?title=T&text=${encodeURIComponent(text)}` });
+    expect(shared.body).toContain(`<meta name="zo-saver-token" content="${host.token}">`);
+    expect(shared.body).toContain(
+      '<meta name="zo-saver-initial-share" content="Look &#34;here&#34; &#60;b&#62;&#38;&#60;/b&#62; https://vm.tiktok.com/ZMabc/">',
+    );
+    expect(shared.body).not.toContain('<b>');
+  });
+
+  it.each([
+    { query: 'url=https%3A%2F%2Fvm.tiktok.com%2Fx', text: 'https://vm.tiktok.com/x' },
+    { query: 'title=Only', text: 'Only' },
+    { query: 'text=&url=&title=', text: null },
+  ])('takes the shared text from $query', async ({ query, text }) => {
+    const page = await send({ path: `/share?${query}` });
+    const meta = /<meta name="zo-saver-initial-share" content="([^"]*)">/.exec(page.body);
+    expect(meta?.[1] ?? null).toBe(text);
+  });
+
+  it('serves the built files with their types, and nothing outside them', async () => {
+    const manifest = await send({ path: '/manifest.webmanifest' });
+    expect(manifest.headers['content-type']).toBe('application/manifest+json');
+    expect((await send({ path: '/assets/app.js' })).headers['content-type']).toContain(
+      'text/javascript',
+    );
+    for (const path of [
+      '/../opened.txt',
+      '/%2e%2e/opened.txt',
+      '/assets/%2e%2e/%2e%2e/opener.sh',
+    ]) {
+      expect([400, 404], path).toContain((await send({ path })).status);
+    }
+  });
+
+  it('says how to build the page when it is not built', async () => {
+    const bare = await startHost(
+      { ...settings, dataDir: join(root, 'bare-data') },
+      join(root, 'none'),
+    );
+    try {
+      const answer = await send({ path: '/', port: bare.port, token: bare.token });
+      expect(answer.status).toBe(503);
+      expect(answer.body).toBe('The page is not built yet: run npm run build');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('POST /api/analyze', () => {
+  it('answers the analysis of a short link, types by member name', async () => {
+    const link = 'https://vm.tiktok.com/ZMabc123/';
+    const answer = await send({
+      method: 'POST',
+      path: '/api/analyze',
+      body: JSON.stringify({ link }),
+    });
+    expect(answer.status).toBe(200);
+    const result = JSON.parse(answer.body) as {
+      success: boolean;
+      sourceLink: string;
+      links: { type: string }[];
+    };
+    expect(result).toMatchObject({ success: true, sourceLink: link });
+    expect(result.links.map((stream) => stream.type)).toEqual(['video', 'audio']);
+  });
+
+  it('answers an unknown link with an unsuccessful result', async () => {
+    const answer = await send({
+      method: 'POST',
+      path: '/api/analyze',
+      body: '{"link":"not a link"}',
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ success: false });
+  });
+
+  it.each(['{}', '{"link":null}', '[', '"link"'])('refuses the body %s with 400', async (body) => {
+    const answer = await send({ method: 'POST', path: '/api/analyze', body });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({
+      error: expect.stringMatching(/^(Malformed request body|The request body is not JSON)/),
+    });
+  });
+});
+
+describe('POST /api/download', () => {
+  it('streams progress, then the saved path; the video reaches the gallery', async () => {
+    const answer = await send({
+      method: 'POST',
+      path: '/api/download',
+      body: JSON.stringify({ link: mediaLink('/video.mp4') }),
+    });
+    expect(answer.headers['content-type']).toBe('application/x-ndjson');
+    const events = answer.body
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as unknown);
+    const last = events.pop() as { result: { isSuccess: boolean; SavedPath: string } };
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.at(-1)).toEqual({ status: 'Downloading file', progress: 100 });
+    expect(last.result.isSuccess).toBe(true);
+    expect(last.result.SavedPath.startsWith(settings.downloadDir)).toBe(true);
+    expect(await readFile(last.result.SavedPath)).toEqual(video);
+    expect(await listFiles(settings.galleryDir)).toHaveLength(1);
+  });
+
+  it('reports a failed download as an error line and leaves nothing behind', async () => {
+    const before = await savedFiles();
+    for (const path of ['/missing', '/cut.mp4']) {
+      const answer = await send({
+        method: 'POST',
+        path: '/api/download',
+        body: JSON.stringify({ link: mediaLink(path) }),
+      });
+      const last = JSON.parse(answer.body.trimEnd().split('\n').at(-1) ?? '') as { error?: string };
+      expect(last.error, path).toEqual(expect.any(String));
+    }
+    expect(await savedFiles()).toEqual(before);
+    expect(await listFiles(join(settings.cacheDir, 'temp'))).toEqual([]);
+    expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
+  });
+
+  it('aborts the download when the client goes away; nothing is saved', async () => {
+    const before = await savedFiles();
+    await new Promise<void>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          method: 'POST',
+          path: '/api/download',
+          headers: { ...defaultHeaders(host.port, host.token), 'Content-Type': 'application/json' },
+        },
+        (response) => {
+          response.once('data', () => {
+            request.destroy();
+            resolve();
+          });
+        },
+      );
+      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+      request.end(JSON.stringify({ link: mediaLink('/slow.mp4') }));
+    });
+    await until(() => slowBodies.length > 0 && slowBodies.every((body) => body.closedEarly));
+    await until(async () => (await listFiles(join(settings.cacheDir, 'temp'))).length === 0);
+    expect(await savedFiles()).toEqual(before);
+    expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no JSON', body: 'link' },
+    { name: 'no link', body: '{}' },
+    {
+      name: 'an unknown type',
+      body: JSON.stringify({ link: { ...mediaLink('/video.mp4'), type: 'movie' } }),
+    },
+    { name: 'a missing field', body: JSON.stringify({ link: { type: 'video', url: null } }) },
+  ])('refuses $name with 400 and downloads nothing', async ({ body }) => {
+    const before = await savedFiles();
+    const answer = await send({ method: 'POST', path: '/api/download', body });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/JSON|link/) });
+    expect(await savedFiles()).toEqual(before);
+  });
+});
+
+describe('POST /api/cover', () => {
+  it('saves the picture into the temporary directory', async () => {
+    const answer = await send({
+      method: 'POST',
+      path: '/api/cover',
+      body: JSON.stringify({ url: 'http://media.test/cover.jpg' }),
+    });
+    const { path } = JSON.parse(answer.body) as { path: string };
+    expect(path.startsWith(settings.cacheDir)).toBe(true);
+    expect(await readFile(path)).toEqual(cover);
+  });
+
+  it.each([{ url: null }, { url: 'http://media.test/missing' }])(
+    'answers a null path for $url',
+    async (body) => {
+      const answer = await send({ method: 'POST', path: '/api/cover', body: JSON.stringify(body) });
+      expect(JSON.parse(answer.body)).toEqual({ path: null });
+    },
+  );
+
+  it('refuses a malformed body with 400', async () => {
+    const answer = await send({ method: 'POST', path: '/api/cover', body: '{"url":3}' });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error).toContain('url');
+  });
+});
+
+describe('/api/history', () => {
+  it('records rows, lists them newest first, and clears them', async () => {
+    for (const title of ['first', 'second']) {
+      const answer = await send({
+        method: 'POST',
+        path: '/api/history',
+        body: JSON.stringify(historyRow(title)),
+      });
+      expect(answer.status).toBe(204);
+    }
+    const listed = await send({ path: '/api/history' });
+    expect(JSON.parse(listed.body)).toEqual([historyRow('second'), historyRow('first')]);
+    const cleared = await send({ method: 'DELETE', path: '/api/history' });
+    expect(cleared.status).toBe(204);
+    expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a missing key', row: { ...historyRow('x'), savedDate: undefined } },
+    { name: 'a number', row: { ...historyRow('x'), fileSize: 3 } },
+    { name: 'a list', row: [historyRow('x')] },
+  ])('refuses a row with $name with 400 and writes nothing', async ({ row }) => {
+    const answer = await send({ method: 'POST', path: '/api/history', body: JSON.stringify(row) });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error).toMatch(/^Malformed request body: /);
+    expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
+  });
+});
+
+describe('POST /api/open', () => {
+  it('opens a saved file, handing the viewer its one absolute path', async () => {
+    const path = join(settings.downloadDir, '$(touch pwned);-rf.mp4');
+    await mkdir(settings.downloadDir, { recursive: true });
+    await writeFile(path, video);
+    const answer = await send({
+      method: 'POST',
+      path: '/api/open',
+      body: JSON.stringify({ path }),
+    });
+    expect(JSON.parse(answer.body)).toEqual({ type: 'done', message: 'done' });
+    await until(async () => (await readFile(openedLog, 'utf8').catch(() => '')) !== '');
+    expect(await readFile(openedLog, 'utf8')).toBe(`1:${path}\n`);
+  });
+
+  it('refuses anything but a saved file with 404 and opens nothing', async () => {
+    await rm(openedLog, { force: true });
+    await mkdir(join(settings.downloadDir, 'folder'), { recursive: true });
+    const outside = join(root, 'outside.mp4');
+    await writeFile(outside, video);
+    const link = join(settings.downloadDir, 'link.mp4');
+    await symlink(outside, link).catch(() => undefined);
+    const cover = join(settings.cacheDir, 'temp_1.jpg');
+    await mkdir(settings.cacheDir, { recursive: true });
+    await writeFile(cover, video);
+    const paths = [
+      outside,
+      link,
+      cover,
+      join(settings.downloadDir, 'folder'),
+      `${settings.downloadDir}/../outside.mp4`,
+      'outside.mp4',
+      join(settings.downloadDir, 'missing.mp4'),
+    ];
+    for (const path of paths) {
+      const answer = await send({
+        method: 'POST',
+        path: '/api/open',
+        body: JSON.stringify({ path }),
+      });
+      expect(answer.status, path).toBe(404);
+      expect(JSON.parse(answer.body)).toMatchObject({ type: 'fileNotFound' });
+    }
+    expect(await readFile(openedLog, 'utf8').catch(() => '')).toBe('');
+  });
+
+  it('refuses a malformed body with 400', async () => {
+    const answer = await send({ method: 'POST', path: '/api/open', body: '{"file":"/x"}' });
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('GET /api/file', () => {
+  it.each([
+    { place: 'cache', name: 'temp_5.jpg', type: 'image/jpeg' },
+    { place: 'downloads', name: '5.mp4', type: 'video/mp4' },
+    { place: 'downloads', name: '6.mp3', type: 'audio/mpeg' },
+    { place: 'gallery', name: '5.mp4', type: 'video/mp4' },
+    { place: 'downloads', name: '7.html', type: 'application/octet-stream' },
+  ])('serves $place/$name as $type', async ({ place, name, type }) => {
+    const path = join(root, place, name);
+    await mkdir(join(root, place), { recursive: true });
+    await writeFile(path, cover);
+    const answer = await send({ path: fileTarget(path), raw: true });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.bytes).toEqual(cover);
+  });
+
+  it('answers 404 for everything that is not a file of its own', async () => {
+    const secret = join(root, 'secret.jpg');
+    await writeFile(secret, cover);
+    await mkdir(join(settings.cacheDir, 'temp'), { recursive: true });
+    await writeFile(join(settings.cacheDir, 'temp', 'ZoLinkType.video.720p.mp4'), video);
+    await mkdir(settings.downloadDir, { recursive: true });
+    await symlink(secret, join(settings.downloadDir, 'sneaky.jpg')).catch(() => undefined);
+    const dots = `${encodeURIComponent(settings.downloadDir)}%2F%2e%2e%2Fsecret.jpg`;
+    const targets = [
+      fileTarget(secret),
+      fileTarget('/etc/passwd'),
+      fileTarget(`${settings.downloadDir}/../secret.jpg`),
+      `/api/file?path=${dots}`,
+      fileTarget(join(settings.downloadDir, 'sneaky.jpg')),
+      fileTarget(join(settings.cacheDir, 'temp', 'ZoLinkType.video.720p.mp4')),
+      fileTarget(settings.downloadDir),
+      fileTarget('secret.jpg'),
+      '/api/file',
+    ];
+    for (const target of targets) {
+      expect((await send({ path: target })).status, target).toBe(404);
+    }
+  });
+});
+
+describe('sharing', () => {
+  it('delivers every shared text to every open page, in order', async () => {
+    const pages = [await openShares(), await openShares()];
+    try {
+      const texts = ['first https://vm.tiktok.com/a/', 'second\nline', '', 'third "quoted"'];
+      for (const text of texts) {
+        const answer = await send({
+          method: 'POST',
+          path: '/api/share',
+          body: JSON.stringify({ text }),
+        });
+        expect(answer.status).toBe(204);
+      }
+      await until(() => pages.every((page) => page.texts.length === texts.length));
+      for (const page of pages) expect(page.texts).toEqual(texts);
+    } finally {
+      for (const page of pages) page.close();
+    }
+  });
+
+  it('refuses a share without a text with 400 and delivers nothing', async () => {
+    const page = await openShares();
+    try {
+      const answer = await send({ method: 'POST', path: '/api/share', body: '{"text":null}' });
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body).error).toContain('text');
+      await send({ method: 'POST', path: '/api/share', body: '{"text":"after"}' });
+      await until(() => page.texts.length > 0);
+      expect(page.texts).toEqual(['after']);
+    } finally {
+      page.close();
+    }
+  });
+});
+
+// Helpers
+
+interface SendOptions {
+  method?: string;
+  path: string;
+  body?: string;
+  /** Headers over the defaults (our Host, the token, JSON); undefined removes one. */
+  headers?: Record<string, string | undefined>;
+  port?: number;
+  token?: string;
+  raw?: boolean;
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+  bytes: Buffer;
+}
+
+function defaultHeaders(port: number, token: string): Record<string, string> {
+  return { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${token}` };
+}
+
+/** One request through a raw client, so that Host, Origin and the target can be anything. */
+function send(options: SendOptions): Promise<Answer> {
+  const port = options.port ?? host.port;
+  const merged: Record<string, string | undefined> = {
+    ...defaultHeaders(port, options.token ?? host.token),
+    ...(options.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    ...options.headers,
+  };
+  const headers = Object.fromEntries(
+    Object.entries(merged).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path, headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: bytes.toString('utf8'),
+            bytes,
+          });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** A request written byte for byte, for what a client library would not send. */
+function sendRaw(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(host.port, '127.0.0.1', () => socket.end(text));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+interface SharesReader {
+  texts: string[];
+  close(): void;
+}
+
+/** Reads GET /api/shares as a page does; resolves once the host has taken the subscription. */
+function openShares(): Promise<SharesReader> {
+  return new Promise((resolve, reject) => {
+    const texts: string[] = [];
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path: '/api/shares',
+        headers: defaultHeaders(host.port, host.token),
+      },
+      (response) => {
+        expect(response.headers['content-type']).toBe('text/event-stream');
+        let buffer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const event = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const data = /^data: (.*)$/m.exec(event)?.[1];
+            if (data !== undefined) texts.push(JSON.parse(data) as string);
+            else resolve({ texts, close: () => request.destroy() });
+          }
+        });
+      },
+    );
+    request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+    request.end();
+  });
+}
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function listFiles(directory: string): Promise<string[]> {
+  try {
+    return (await readdir(directory, { recursive: true })).sort();
+  } catch {
+    return [];
+  }
+}
+
+async function savedFiles(): Promise<string[][]> {
+  return [await listFiles(settings.downloadDir), await listFiles(settings.galleryDir)];
+}
+
+function fileTarget(path: string): string {
+  return `/api/file?path=${encodeURIComponent(path)}`;
+}
+
+function mediaLink(path: string) {
+  return {
+    type: 'video',
+    url: `http://media.test${path}`,
+    quality: '720p',
+    sizeText: '1 MB',
+    extension: 'mp4',
+  };
+}
+
+function historyRow(title: string) {
+  return {
+    originalLink: `https://vm.tiktok.com/${title}/`,
+    title,
+    thumb: '',
+    fileSize: '1 MB',
+    fileType: 'mp4',
+    internalFileLocation: `/saved/${title}.mp4`,
+    savedDate: '2025-02-03 07:05',
+  };
+}
+
+/** The media side of the service: whole, slow and cut bodies, a cover and a missing address. */
+function startMediaServer(): Promise<Server> {
+  const server = createServer((request, response) => {
+    switch (request.url) {
+      case '/video.mp4':
+        response.writeHead(200, { 'Content-Length': video.length }).end(video);
+        return;
+      case '/cover.jpg':
+        response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(cover);
+        return;
+      case '/cut.mp4':
+        response.writeHead(200, { 'Content-Length': video.length });
+        response.write(video.subarray(0, 100_000), () => response.socket?.destroy());
+        return;
+      case '/slow.mp4': {
+        const body = { closedEarly: false };
+        slowBodies.push(body);
+        response.writeHead(200, { 'Content-Length': 100 * 65_536 });
+        let sent = 0;
+        const timer = setInterval(() => {
+          response.write(Buffer.alloc(65_536));
+          if (++sent === 100) {
+            clearInterval(timer);
+            response.end();
+          }
+        }, 50);
+        response.on('close', () => {
+          clearInterval(timer);
+          body.closedEarly = sent < 100;
+        });
+        return;
+      }
+      default:
+        response.writeHead(404).end('missing');
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
