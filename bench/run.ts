@@ -1,3 +1,5 @@
 import { runDownloadBench } from './download_bench.js';
+import { runPageBench } from './page_bench.js';
 
+await runPageBench();
 await runDownloadBench();

@@ -209,6 +209,15 @@ describe('TikTok analysis against the stand-in', () => {
     ]);
   });
 
+  it('offers the video stream alone for an item without music', async () => {
+    const result = await analyze(post(postIds.noMusic));
+    expect([result.success, result.title, result.links]).toEqual([
+      true,
+      'A post without music',
+      [fullLinks[0]],
+    ]);
+  });
+
   it('gives success with no links for an item without video and music', async () => {
     const result = await analyze(post(postIds.noStreams));
     expect([result.success, result.links, result.thumbnailUrl, result.durationText]).toEqual([

@@ -430,6 +430,20 @@ describe('POST /api/download', () => {
     expect(await listFiles(settings.galleryDir)).toHaveLength(1);
   });
 
+  it('sends only progress JSON can carry: an empty body announced as 0 bytes is 0/0', async () => {
+    const answer = await send({
+      method: 'POST',
+      path: '/api/download',
+      body: JSON.stringify({ link: mediaLink('/empty.mp4') }),
+    });
+    const events = answer.body
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { progress?: unknown; result?: unknown });
+    expect(events.at(-1)?.result).toEqual({ isSuccess: true, SavedPath: expect.any(String) });
+    expect(events.filter((event) => 'progress' in event && event.progress === null)).toEqual([]);
+  });
+
   it('reports a failed download as an error line and leaves nothing behind', async () => {
     const before = await savedFiles();
     for (const path of ['/missing', '/cut.mp4']) {
@@ -834,6 +848,9 @@ function startMediaServer(): Promise<Server> {
     switch (request.url) {
       case '/video.mp4':
         response.writeHead(200, { 'Content-Length': video.length }).end(video);
+        return;
+      case '/empty.mp4':
+        response.writeHead(200, { 'Content-Length': 0 }).end();
         return;
       case '/cover.jpg':
         response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(cover);

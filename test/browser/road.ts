@@ -1,0 +1,174 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { startStandin } from '../standin/server.js';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const bin = path.join(root, 'bin/zo-saver.js');
+
+/** Everything one browser test walks on: fresh places, the stand-in, the real host, a page. */
+export interface Road {
+  baseUrl: string;
+  dirs: { data: string; cache: string; download: string; gallery: string };
+  page: Page;
+  context: BrowserContext;
+  /** The paths the recording stand-in of the system viewer was started with, in order. */
+  openedPaths(): Promise<string[]>;
+  /** `zo-saver share <text>` against this road's host. */
+  share(text: string): Promise<void>;
+  /** What the host printed on its standard output so far. */
+  hostOutput(): string;
+  close(): Promise<void>;
+}
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // The page's cover addresses name the service's CDN: no name may resolve off this machine.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export async function openRoad(options: { entry?: string } = {}): Promise<Road> {
+  const top = await mkdtemp(path.join(tmpdir(), 'zo-saver-road-'));
+  const dirs = {
+    data: path.join(top, 'data'),
+    cache: path.join(top, 'cache'),
+    download: path.join(top, 'Downloads'),
+    gallery: path.join(top, 'Videos'),
+  };
+  const viewerLog = path.join(top, 'viewer.log');
+  const viewer = path.join(top, 'record-viewer');
+  await writeFile(viewer, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${viewerLog}'\n`);
+  await chmod(viewer, 0o755);
+
+  const standin = await startStandin();
+  const env = {
+    ...process.env,
+    ZO_SAVER_DATA_DIR: dirs.data,
+    ZO_SAVER_CACHE_DIR: dirs.cache,
+    ZO_SAVER_DOWNLOAD_DIR: dirs.download,
+    ZO_SAVER_GALLERY_DIR: dirs.gallery,
+    ZO_SAVER_HOST_MAP: standin.hostMap,
+    ZO_SAVER_OPENER: viewer,
+  };
+  const host = spawn(process.execPath, [bin, 'start', '--port', '0'], { env, stdio: 'pipe' });
+  let output = '';
+  host.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  host.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const baseUrl = await printedAddress(host, () => output);
+
+  const context = await (
+    await launchBrowser()
+  ).newContext({
+    viewport: { width: 412, height: 915 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  await routeToStandin(context, standin.hostMap);
+  const page = await context.newPage();
+  await page.goto(baseUrl + (options.entry ?? '/'));
+
+  return {
+    baseUrl,
+    dirs,
+    page,
+    context,
+    async openedPaths() {
+      if (!existsSync(viewerLog)) return [];
+      return (await readFile(viewerLog, 'utf8')).split('\n').filter((line) => line !== '');
+    },
+    async share(text) {
+      await promisify(execFile)(process.execPath, [bin, 'share', text], { env });
+    },
+    hostOutput: () => output,
+    async close() {
+      await context.close();
+      await stopHost(host);
+      await standin.close();
+      await rm(top, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Pictures the page loads straight from the service's CDN are answered by the stand-in, as the
+ * host's own requests are; any other address off this machine is refused.
+ */
+async function routeToStandin(context: BrowserContext, hostMap: string): Promise<void> {
+  const origins = new Map(hostMap.split(',').map((pair) => pair.split('=') as [string, string]));
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    async (route) => {
+      const url = new URL(route.request().url());
+      const origin = origins.get(url.hostname);
+      if (origin !== undefined) {
+        const response = await fetch(origin + url.pathname + url.search);
+        await route.fulfill({
+          status: response.status,
+          headers: Object.fromEntries(response.headers),
+          body: Buffer.from(await response.arrayBuffer()),
+        });
+      } else {
+        await route.abort('addressunreachable');
+      }
+    },
+  );
+}
+
+function printedAddress(host: ChildProcess, output: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The host did not start:\n${output()}`)),
+      20_000,
+    );
+    const look = () => {
+      const match = /ZO Saver is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output());
+      if (match?.[1] === undefined) return;
+      clearTimeout(timer);
+      host.stdout?.off('data', look);
+      resolve(match[1]);
+    };
+    host.stdout?.on('data', look);
+    host.once('exit', (code) => reject(new Error(`The host exited (${code}):\n${output()}`)));
+  });
+}
+
+function stopHost(host: ChildProcess): Promise<void> {
+  if (host.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    host.once('exit', () => resolve());
+    host.kill('SIGTERM');
+  });
+}
