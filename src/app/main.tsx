@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { tokenMetaName } from '../core/api/page_meta.js';
 import { AppServicesContext, useAppServices, type AppServices } from './app_services.js';
 import { eventBus, type EventBus } from './events/event_bus.js';
 import { EventShareOnClosed } from './events/event_share_on_closed.js';
@@ -17,9 +18,6 @@ import { FileOpener } from './services/file_opener.js';
 import { ZoDownloader } from './services/zo_downloader.js';
 import { CustomToastOutlet, ToastStack } from './ui/custom_toast.js';
 import { lastHistoryReload } from './ui/download_history_tab.js';
-
-/** The host writes the per-process token of its API into this meta element of the page. */
-export const tokenMetaName = 'zo-saver-token';
 
 /** The one light theme: outlined fields and cards with rounded corners. */
 const theme = createTheme({

@@ -1,3 +1,4 @@
+import { initialShareMetaName } from '../../core/api/page_meta.js';
 import { readLines, type HostApi } from './host_api.js';
 
 /** Texts shared into the application: the one that opened the page, and those shared while it runs. */
@@ -6,9 +7,6 @@ export interface ShareIntake {
   getTextStream(onData: (text: string) => void, onError: (error: unknown) => void): void;
   getInitialText(): Promise<string | null>;
 }
-
-/** The host writes the text that opened the page (the PWA share target) into this meta element. */
-export const initialShareMetaName = 'zo-saver-initial-share';
 
 interface LaunchParams {
   targetURL?: string;

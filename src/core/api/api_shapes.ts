@@ -57,8 +57,3 @@ export type AnalysisResultJson = z.infer<typeof analysisResultShape>;
 export type DownloadHistoryJson = z.infer<typeof downloadHistoryShape>;
 export type DownloadEvent = z.infer<typeof downloadEventShape>;
 export type OpenAnswer = z.infer<typeof openAnswerShape>;
-
-/** The header the page and the command line carry the per-process token in. */
-export const tokenMetaName = 'zo-saver-token';
-/** The meta element of the page served by the share target, holding the shared text. */
-export const initialShareMetaName = 'zo-saver-initial-share';

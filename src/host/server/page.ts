@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
-import { initialShareMetaName, tokenMetaName } from '../../core/api/api_shapes.js';
+import { initialShareMetaName, tokenMetaName } from '../../core/api/page_meta.js';
 import { resolveOwnFile } from './file_access.js';
 
 /** The page and its files, from the built page's directory (dist/app). */
