@@ -9,7 +9,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -20,18 +23,31 @@ export default tseslint.config(
     // The core runs unchanged on any device: no Node built-ins, no DOM. Only adapters touch those.
     files: ['src/core/**'],
     ignores: ['src/core/**/*.test.ts'],
-    languageOptions: { globals: { console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
+    languageOptions: {
+      globals: { console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' },
+    },
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['node:*'], message: 'core imports no Node built-in; add a port in core/platform.' },
+            {
+              group: ['node:*'],
+              message: 'core imports no Node built-in; add a port in core/platform.',
+            },
             { group: ['**/host/**', '**/app/**'], message: 'core depends on nothing above it.' },
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'process', 'Buffer', 'fetch'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'process',
+        'Buffer',
+        'fetch',
+      ],
     },
   },
 );

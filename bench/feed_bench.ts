@@ -1,7 +1,7 @@
 import { parse as losslessParse } from 'lossless-json';
 
 import { decodeJson, encodeJson } from '../src/core/models/json.js';
-import { sampleFeedAnswer } from '../src/core/models/sample_feed_answer.js';
+import { sampleFeedAnswer } from '../src/core/models/fixtures/sample_feed_answer.js';
 import { TiktokGetVideoResponse } from '../src/core/models/tiktok_get_video_response.js';
 
 const rounds = 41;
@@ -13,8 +13,9 @@ const iterationsPerRound = 40;
  * moment of the machine does not favour either side.
  */
 export async function runFeedBench(): Promise<void> {
-  // Eight encodings of the video, each with three signed addresses: a real answer's weight.
-  const text = encodeJson(sampleFeedAnswer({ bitRateCount: 8 }));
+  // Every key of every record, three signed CDN addresses per resource, and twenty encodings of
+  // the video, which brings the text to about 100 KB.
+  const text = encodeJson(sampleFeedAnswer({ bitRateCount: 20 }));
   const read = () => TiktokGetVideoResponse.fromJson(decodeJson(text));
   const plain = () => JSON.parse(text) as unknown;
   const lossless = () =>
