@@ -1,0 +1,234 @@
+import { describe, expect, expectTypeOf, it } from 'vitest';
+
+import {
+  boolean,
+  camelCase,
+  declareRecord,
+  FeedTypeError,
+  integer,
+  listOf,
+  listOfText,
+  listOfValues,
+  named,
+  real,
+  record,
+  text,
+  unreadValue,
+  value,
+  type CamelCase,
+} from './declared_record.js';
+import { decodeJson, encodeJson, type JsonArray, type JsonValue } from './json.js';
+
+class Child extends declareRecord({ size: integer() }) {}
+
+class Sample extends declareRecord({
+  name: text(),
+  count: integer(),
+  flag: boolean(),
+  ratio: real(),
+  child: record(Child),
+  children: listOf(Child),
+  tags: listOfText(),
+  extras: listOfValues(),
+  anything: value(),
+  later: unreadValue(),
+  HDR_type: named('hdrType', text()),
+}) {}
+
+const read = (json: string) => Sample.fromJson(decodeJson(json));
+const written = (json: string) => encodeJson(read(json).toJson());
+
+describe('field names', () => {
+  const cases = [
+    ['play_addr', 'playAddr'],
+    ['url_list', 'urlList'],
+    ['avatar_168x168', 'avatar168x168'],
+    ['muf_comment_info_v2', 'mufCommentInfoV2'],
+    ['HDR_type', 'hdrType'],
+    ['source_HDR_type', 'sourceHdrType'],
+    ['desc', 'desc'],
+    // One word with capitals: the rule lower-cases it, so "CoverTsp" needs its name stated.
+    ['CoverTsp', 'covertsp'],
+  ] as const;
+
+  it.each(cases)('%s becomes %s', (key, field) => {
+    expect(camelCase(key)).toBe(field);
+  });
+
+  it('follows the same rule at the type level', () => {
+    expectTypeOf<CamelCase<'play_addr'>>().toEqualTypeOf<'playAddr'>();
+    expectTypeOf<CamelCase<'url_list'>>().toEqualTypeOf<'urlList'>();
+    expectTypeOf<CamelCase<'avatar_168x168'>>().toEqualTypeOf<'avatar168x168'>();
+    expectTypeOf<CamelCase<'muf_comment_info_v2'>>().toEqualTypeOf<'mufCommentInfoV2'>();
+    expectTypeOf<CamelCase<'HDR_type'>>().toEqualTypeOf<'hdrType'>();
+    expectTypeOf<CamelCase<'source_HDR_type'>>().toEqualTypeOf<'sourceHdrType'>();
+    expectTypeOf<CamelCase<'desc'>>().toEqualTypeOf<'desc'>();
+    expectTypeOf<CamelCase<'CoverTsp'>>().toEqualTypeOf<'covertsp'>();
+  });
+
+  it('types each field by its kind and takes a stated name over the rule', () => {
+    const sample = read('{}');
+    expectTypeOf(sample.name).toEqualTypeOf<string | null>();
+    expectTypeOf(sample.count).toEqualTypeOf<bigint | null>();
+    expectTypeOf(sample.flag).toEqualTypeOf<boolean | null>();
+    expectTypeOf(sample.ratio).toEqualTypeOf<number | null>();
+    expectTypeOf(sample.child).toEqualTypeOf<Child | null>();
+    expectTypeOf(sample.children).toEqualTypeOf<readonly Child[]>();
+    expectTypeOf(sample.tags).toEqualTypeOf<readonly string[]>();
+    expectTypeOf(sample.extras).toEqualTypeOf<JsonArray>();
+    expectTypeOf(sample.anything).toEqualTypeOf<JsonValue>();
+    expectTypeOf(sample.hdrType).toEqualTypeOf<string | null>();
+    expect(Object.keys(sample)).toEqual([
+      'name',
+      'count',
+      'flag',
+      'ratio',
+      'child',
+      'children',
+      'tags',
+      'extras',
+      'anything',
+      'later',
+      'hdrType',
+    ]);
+  });
+});
+
+describe('reading', () => {
+  it.each<[string, string, keyof Sample, unknown]>([
+    ['text', '{"name": "a"}', 'name', 'a'],
+    ['text null', '{"name": null}', 'name', null],
+    ['text absent', '{}', 'name', null],
+    ['integer', '{"count": 12}', 'count', 12n],
+    ['integer at the 64-bit bounds', '{"count": -9223372036854775808}', 'count', -(2n ** 63n)],
+    ['boolean', '{"flag": false}', 'flag', false],
+    ['real from an integer', '{"ratio": 3}', 'ratio', 3],
+    ['real', '{"ratio": 2.5}', 'ratio', 2.5],
+    ['record', '{"child": {"size": 1}}', 'child', new Child({ size: 1n })],
+    ['record from {}', '{"child": {}}', 'child', new Child({ size: null })],
+    ['record null', '{"child": null}', 'child', null],
+    [
+      'list of records',
+      '{"children": [{}, {"size": 2}]}',
+      'children',
+      [new Child({ size: null }), new Child({ size: 2n })],
+    ],
+    ['list of records null', '{"children": null}', 'children', []],
+    ['list of records absent', '{}', 'children', []],
+    ['list of text', '{"tags": ["b", "a"]}', 'tags', ['b', 'a']],
+    ['list of text null', '{"tags": null}', 'tags', []],
+    [
+      'list of values',
+      '{"extras": [1, null, "x", {}]}',
+      'extras',
+      decodeJson('[1, null, "x", {}]'),
+    ],
+    ['list of values null', '{"extras": null}', 'extras', []],
+    ['value, an object', '{"anything": {"b": [1.5]}}', 'anything', decodeJson('{"b": [1.5]}')],
+    ['value, null', '{"anything": null}', 'anything', null],
+    ['unread value', '{"later": 30}', 'later', null],
+    ['stated name', '{"HDR_type": "hdr10"}', 'hdrType', 'hdr10'],
+  ])('%s', (_, json, field, expected) => {
+    expect(read(json)[field]).toEqual(expected);
+  });
+
+  it('reads a record into an instance of its class', () => {
+    const sample = read('{"child": {}}');
+    expect(sample).toBeInstanceOf(Sample);
+    expect(sample.child).toBeInstanceOf(Child);
+  });
+
+  it('gives the same record for a null key and an absent one, and ignores unknown keys', () => {
+    expect(read('{"name": null, "child": null, "tags": null, "other": 1}')).toEqual(read('{}'));
+  });
+
+  it.each([
+    ['{"name": 12}', 'Expected a string at name, but received: 12'],
+    ['{"name": ["a"]}', 'Expected a string at name, but received: ["a"]'],
+    ['{"count": 12.0}', 'Expected an integer at count, but received: 12.0'],
+    ['{"count": "12"}', 'Expected an integer at count, but received: "12"'],
+    [
+      '{"count": 9223372036854775808}',
+      'Expected a 64-bit integer at count, but received: 9223372036854775808',
+    ],
+    ['{"flag": 1}', 'Expected a boolean at flag, but received: 1'],
+    ['{"ratio": "3"}', 'Expected a number at ratio, but received: "3"'],
+    ['{"ratio": true}', 'Expected a number at ratio, but received: true'],
+    ['{"child": []}', 'Expected an object at child, but received: []'],
+    ['{"child": {"size": 1.5}}', 'Expected an integer at child.size, but received: 1.5'],
+    ['{"children": {}}', 'Expected an array at children, but received: {}'],
+    ['{"children": [{}, null]}', 'Expected an object at children[1], but received: null'],
+    [
+      '{"children": [{}, {"size": true}]}',
+      'Expected an integer at children[1].size, but received: true',
+    ],
+    ['{"tags": ["a", null]}', 'Expected a string at tags[1], but received: null'],
+    ['{"tags": "a"}', 'Expected an array at tags, but received: "a"'],
+    ['{"extras": 1}', 'Expected an array at extras, but received: 1'],
+    ['{"HDR_type": 10}', 'Expected a string at HDR_type, but received: 10'],
+    ['[]', 'Expected an object, but received: []'],
+    ['null', 'Expected an object, but received: null'],
+  ])('fails %s', (json, message) => {
+    expect(() => read(json)).toThrow(FeedTypeError);
+    expect(() => read(json)).toThrow(message);
+  });
+
+  it('fails with a TypeError that names what was expected, what arrived and where', () => {
+    const error = catchError(() => read('{"children": [{"size": 1}, {"size": 2.0}]}'));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toMatchObject({
+      name: 'FeedTypeError',
+      expected: 'an integer',
+      received: 2,
+      path: 'children[1].size',
+    });
+  });
+
+  it('shortens a long value in the message', () => {
+    const error = catchError(() => read(`{"name": ${JSON.stringify(['x'.repeat(500)])}}`));
+    expect(error.message).toMatch(/^Expected a string at name, but received: \["x{50,}\.\.\.$/);
+    expect(error.message.length).toBeLessThan(140);
+  });
+});
+
+describe('writing', () => {
+  it('writes every declared key in the declared order, nulls and empty lists included', () => {
+    expect(written('{"other": 1}')).toBe(
+      '{"name":null,"count":null,"flag":null,"ratio":null,"child":null,"children":[],"tags":[],' +
+        '"extras":[],"anything":null,"later":null,"HDR_type":null}',
+    );
+  });
+
+  it('writes a real as a real, and each value back as it was read', () => {
+    expect(
+      written(
+        '{"HDR_type": "h", "anything": {"2": 1, "1": 2.0}, "extras": [null], "tags": ["t"], ' +
+          '"children": [{"size": 5}], "child": {"size": 4}, "ratio": 3, "flag": true, ' +
+          '"count": 1234567890123456789, "name": "n"}',
+      ),
+    ).toBe(
+      '{"name":"n","count":1234567890123456789,"flag":true,"ratio":3.0,"child":{"size":4},' +
+        '"children":[{"size":5}],"tags":["t"],"extras":[null],"anything":{"2":1,"1":2.0},' +
+        '"later":null,"HDR_type":"h"}',
+    );
+  });
+
+  it('writes a record built by its constructor', () => {
+    expect(encodeJson(new Child({ size: 7n }).toJson())).toBe('{"size":7}');
+  });
+
+  it('writes new lists, not the record own ones', () => {
+    const sample = read('{"tags": ["a"]}');
+    expect(sample.toJson().get('tags')).not.toBe(sample.tags);
+  });
+});
+
+function catchError(run: () => unknown): FeedTypeError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof FeedTypeError) return error;
+    throw error;
+  }
+  throw new Error('expected the read to fail');
+}

@@ -1,0 +1,434 @@
+/**
+ * A decoded JSON tree that keeps what plain JSON.parse loses: an integer (`bigint`, exact at any
+ * size) stays apart from a real (`number`, always a real, even when written 12.0), and an object
+ * keeps its keys in the order of the text, numeric-looking keys included.
+ */
+export type JsonValue = null | boolean | bigint | number | string | JsonArray | JsonObject;
+export type JsonArray = readonly JsonValue[];
+
+/** Objects up to this size find a key by scanning; larger ones build an index when first needed. */
+const scanLimit = 12;
+
+let objectOf: (keys: string[], values: JsonValue[]) => JsonObject;
+
+/**
+ * A JSON object: its entries in the order they were written, read-only once built. A repeated key
+ * keeps its first place and takes the last value, as JSON.parse does. Two objects are equal (also
+ * to a test's deep comparison) when they hold the same entries in the same order.
+ */
+export class JsonObject implements Iterable<[string, JsonValue]> {
+  /** Built at the first lookup that the cursor does not answer, for objects worth indexing. */
+  #index: Map<string, number> | null;
+  /** Where the last lookup ended: readers ask for keys in the order the text mostly has them. */
+  #cursor = 0;
+
+  static {
+    // The decoder hands its arrays over whole.
+    objectOf = (keys, values) => JsonObject.#build(keys, values);
+  }
+
+  static fromEntries(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
+    const keys: string[] = [];
+    const values: JsonValue[] = [];
+    for (const [key, value] of entries) {
+      keys.push(key);
+      values.push(value);
+    }
+    return JsonObject.#build(keys, values);
+  }
+
+  static #build(keys: string[], values: JsonValue[]): JsonObject {
+    return hasRepeatedKey(keys)
+      ? JsonObject.#merged(keys, values)
+      : new JsonObject(keys, values, null);
+  }
+
+  static #merged(keys: readonly string[], values: readonly JsonValue[]): JsonObject {
+    const positions = new Map<string, number>();
+    const uniqueValues: JsonValue[] = [];
+    keys.forEach((key, at) => {
+      const position = positions.get(key);
+      if (position === undefined) {
+        positions.set(key, uniqueValues.length);
+        uniqueValues.push(values[at]!);
+      } else {
+        uniqueValues[position] = values[at]!;
+      }
+    });
+    return new JsonObject([...positions.keys()], uniqueValues, positions);
+  }
+
+  private constructor(
+    private readonly entryKeys: readonly string[],
+    private readonly entryValues: readonly JsonValue[],
+    index: Map<string, number> | null,
+  ) {
+    this.#index = index;
+  }
+
+  get size(): number {
+    return this.entryKeys.length;
+  }
+
+  get(key: string): JsonValue | undefined {
+    const at = this.#find(key);
+    return at < 0 ? undefined : this.entryValues[at];
+  }
+
+  has(key: string): boolean {
+    return this.#find(key) >= 0;
+  }
+
+  keys(): IterableIterator<string> {
+    return this.entryKeys.values();
+  }
+
+  values(): IterableIterator<JsonValue> {
+    return this.entryValues.values();
+  }
+
+  *entries(): IterableIterator<[string, JsonValue]> {
+    for (let at = 0; at < this.entryKeys.length; at++) {
+      yield [this.entryKeys[at]!, this.entryValues[at]!];
+    }
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, JsonValue]> {
+    return this.entries();
+  }
+
+  #find(key: string): number {
+    const keys = this.entryKeys;
+    const cursor = this.#cursor < keys.length ? this.#cursor : 0;
+    if (keys[cursor] === key) return (this.#cursor = cursor + 1) - 1;
+    if (keys.length > scanLimit) {
+      this.#index ??= new Map(keys.map((entryKey, at) => [entryKey, at]));
+      const at = this.#index.get(key);
+      return at === undefined ? -1 : (this.#cursor = at + 1) - 1;
+    }
+    for (let at = cursor + 1; at < keys.length; at++) {
+      if (keys[at] === key) return (this.#cursor = at + 1) - 1;
+    }
+    for (let at = 0; at < cursor; at++) {
+      if (keys[at] === key) return (this.#cursor = at + 1) - 1;
+    }
+    return -1;
+  }
+}
+
+function hasRepeatedKey(keys: readonly string[]): boolean {
+  if (keys.length > scanLimit) return new Set(keys).size < keys.length;
+  for (let at = 1; at < keys.length; at++) {
+    for (let before = 0; before < at; before++) if (keys[before] === keys[at]) return true;
+  }
+  return false;
+}
+
+export function isJsonObject(value: JsonValue): value is JsonObject {
+  return value instanceof JsonObject;
+}
+
+export function isJsonArray(value: JsonValue): value is JsonArray {
+  return Array.isArray(value);
+}
+
+/** Plain data written as a JS literal: `bigint` for integers, `number` for reals. */
+export type PlainJson =
+  | null
+  | boolean
+  | bigint
+  | number
+  | string
+  | readonly PlainJson[]
+  | { readonly [key: string]: PlainJson };
+
+/**
+ * Builds a tree from a JS literal, for samples and tests. A literal object puts integer-like keys
+ * first, so a tree that needs such keys in another order must come from decodeJson.
+ */
+export function jsonFromPlain(value: PlainJson): JsonValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(jsonFromPlain);
+  return JsonObject.fromEntries(
+    Object.entries(value as { readonly [key: string]: PlainJson }).map(([key, item]) => [
+      key,
+      jsonFromPlain(item),
+    ]),
+  );
+}
+
+/** Decodes JSON text (RFC 8259). Invalid text fails with a SyntaxError naming the position. */
+export function decodeJson(text: string): JsonValue {
+  return new Decoder(text).document();
+}
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+const controlCharacters = Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code));
+// eslint-disable-next-line no-control-regex -- finding control characters is its purpose
+const controlCharacter = /[\u0000-\u001f]/g;
+
+/** Where `search` next occurs from `from` on; past the end when it does not. */
+function nextMatch(text: string, search: string, from: number): number {
+  const at = text.indexOf(search, from);
+  return at < 0 ? text.length : at;
+}
+
+function nextControl(text: string, from: number): number {
+  controlCharacter.lastIndex = from;
+  return controlCharacter.test(text) ? controlCharacter.lastIndex - 1 : text.length;
+}
+
+const escapes: Readonly<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+class Decoder {
+  private pos = 0;
+  private nextBackslash = -1;
+  private nextControl: number;
+
+  constructor(private readonly text: string) {
+    // Compact JSON holds no control character at all, and proving that with indexOf (which scans
+    // at memory speed) is far cheaper than one regex pass; otherwise strings are checked as met.
+    this.nextControl = controlCharacters.some((control) => text.includes(control))
+      ? -1
+      : text.length;
+  }
+
+  document(): JsonValue {
+    this.skipSpace();
+    const value = this.value();
+    this.skipSpace();
+    if (this.pos < this.text.length) this.fail('unexpected text after the value');
+    return value;
+  }
+
+  private value(): JsonValue {
+    const text = this.text;
+    const code = text.charCodeAt(this.pos);
+    switch (code) {
+      case QUOTE:
+        return this.string();
+      case OPEN_BRACE:
+        return this.object();
+      case OPEN_BRACKET:
+        return this.array();
+      case 0x74: // t
+        return this.literal('true', true);
+      case 0x66: // f
+        return this.literal('false', false);
+      case 0x6e: // n
+        return this.literal('null', null);
+    }
+    if (code === MINUS || isDigit(code)) return this.number();
+    return this.fail(this.pos < text.length ? 'a value expected' : 'unexpected end');
+  }
+
+  private literal(word: string, value: boolean | null): boolean | null {
+    if (!this.text.startsWith(word, this.pos)) this.fail('a value expected');
+    this.pos += word.length;
+    return value;
+  }
+
+  private object(): JsonObject {
+    const keys: string[] = [];
+    const values: JsonValue[] = [];
+    this.pos++;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === CLOSE_BRACE) {
+      this.pos++;
+      return objectOf([], []);
+    }
+    for (;;) {
+      if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('a key expected');
+      keys.push(this.string());
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos) !== COLON) this.fail('":" expected');
+      this.pos++;
+      this.skipSpace();
+      values.push(this.value());
+      this.skipSpace();
+      const code = this.text.charCodeAt(this.pos++);
+      if (code === CLOSE_BRACE) return objectOf(keys, values);
+      if (code !== COMMA) this.fail('"," or "}" expected', this.pos - 1);
+      this.skipSpace();
+    }
+  }
+
+  private array(): JsonArray {
+    const array: JsonValue[] = [];
+    this.pos++;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) {
+      this.pos++;
+      return array;
+    }
+    for (;;) {
+      array.push(this.value());
+      this.skipSpace();
+      const code = this.text.charCodeAt(this.pos++);
+      if (code === CLOSE_BRACKET) return array;
+      if (code !== COMMA) this.fail('"," or "]" expected', this.pos - 1);
+      this.skipSpace();
+    }
+  }
+
+  private string(): string {
+    const text = this.text;
+    const start = this.pos + 1;
+    const end = text.indexOf('"', start);
+    if (end < 0) return this.fail('unterminated string', start - 1);
+    // The next backslash and control character are searched once and reused by every string up
+    // to them, so that the whole text is scanned for each only once.
+    if (this.nextBackslash < start) this.nextBackslash = nextMatch(text, '\\', start);
+    if (this.nextBackslash < end) return this.escapedString(start, this.nextBackslash);
+    this.checkNoControl(start, end);
+    this.pos = end + 1;
+    return text.slice(start, end);
+  }
+
+  /** The slow path, from the first backslash on: plain runs are copied whole between escapes. */
+  private escapedString(start: number, backslash: number): string {
+    const text = this.text;
+    this.checkNoControl(start, backslash);
+    let result = text.slice(start, backslash);
+    let at = backslash;
+    for (;;) {
+      const escape = text.charAt(at + 1);
+      const replacement = escapes[escape];
+      if (replacement !== undefined) {
+        result += replacement;
+        at += 2;
+      } else if (escape === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(at + 2, at + 6))) {
+        result += String.fromCharCode(Number.parseInt(text.slice(at + 2, at + 6), 16));
+        at += 6;
+      } else {
+        this.fail('invalid escape', at);
+      }
+      const end = text.indexOf('"', at);
+      if (end < 0) return this.fail('unterminated string', start - 1);
+      if (this.nextBackslash < at) this.nextBackslash = nextMatch(text, '\\', at);
+      const runEnd = Math.min(end, this.nextBackslash);
+      this.checkNoControl(at, runEnd);
+      result += text.slice(at, runEnd);
+      if (runEnd === end) {
+        this.pos = end + 1;
+        return result;
+      }
+      at = runEnd;
+    }
+  }
+
+  private checkNoControl(from: number, to: number): void {
+    if (this.nextControl < from) this.nextControl = nextControl(this.text, from);
+    if (this.nextControl < to) this.fail('control character in a string', this.nextControl);
+  }
+
+  private number(): bigint | number {
+    const text = this.text;
+    const start = this.pos;
+    let at = start;
+    if (text.charCodeAt(at) === MINUS) at++;
+    if (text.charCodeAt(at) === DIGIT_0) at++;
+    else if (isDigit(text.charCodeAt(at))) at = skipDigits(text, at);
+    else this.fail('a digit expected', at);
+    let integer = true;
+    if (text.charCodeAt(at) === DOT) {
+      integer = false;
+      if (!isDigit(text.charCodeAt(++at))) this.fail('a digit expected', at);
+      at = skipDigits(text, at);
+    }
+    const code = text.charCodeAt(at);
+    if (code === 0x65 || code === 0x45) {
+      integer = false;
+      const sign = text.charCodeAt(++at);
+      if (sign === PLUS || sign === MINUS) at++;
+      if (!isDigit(text.charCodeAt(at))) this.fail('a digit expected', at);
+      at = skipDigits(text, at);
+    }
+    this.pos = at;
+    const literal = text.slice(start, at);
+    if (!integer) return Number(literal);
+    // Up to 15 digits a double holds the integer exactly, and BigInt of a double is the fast path.
+    return at - start <= 15 ? BigInt(Number(literal)) : BigInt(literal);
+  }
+
+  private skipSpace(): void {
+    const text = this.text;
+    let at = this.pos;
+    if (text.charCodeAt(at) > 0x20) return;
+    for (;;) {
+      const code = text.charCodeAt(at);
+      if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) break;
+      at++;
+    }
+    this.pos = at;
+  }
+
+  private fail(problem: string, at = this.pos): never {
+    throw new SyntaxError(`Invalid JSON at position ${at}: ${problem}`);
+  }
+}
+
+function isDigit(code: number): boolean {
+  return code >= DIGIT_0 && code <= DIGIT_9;
+}
+
+function skipDigits(text: string, from: number): number {
+  let at = from;
+  while (isDigit(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/**
+ * Writes compact JSON text. An integer is written digit for digit; a real always as a real
+ * ("3.0", "1e+21"), so that it reads back as a real.
+ */
+export function encodeJson(value: JsonValue): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return realText(value);
+  }
+  if (isJsonArray(value)) return `[${value.map(encodeJson).join(',')}]`;
+  let text = '';
+  for (const [key, item] of value) {
+    text += `${text === '' ? '{' : ','}${JSON.stringify(key)}:${encodeJson(item)}`;
+  }
+  return text === '' ? '{}' : `${text}}`;
+}
+
+function realText(value: number): string {
+  // A real too large for a double decodes to Infinity; 1e999 is valid JSON that decodes back to it.
+  if (value === Infinity) return '1e999';
+  if (value === -Infinity) return '-1e999';
+  if (Number.isNaN(value)) throw new RangeError('JSON has no text for NaN');
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return text.includes('.') || text.includes('e') ? text : `${text}.0`;
+}
