@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    reporters: ['default', './test/summary_reporter.ts'],
   },
 });
