@@ -9,6 +9,7 @@ import type { Timer } from '../platform/clock.js';
 import type { DownloadHistory } from '../services/db_provider.js';
 import { showToast, type ToastStack } from './custom_toast.js';
 import { useViewState, ViewState } from './view_state.js';
+import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 
 /** The app-wide reload stamp of the history list; null asks for a reload at the next tick. */
 export interface ReloadStamp {
@@ -146,24 +147,9 @@ function HistoryItem({
 }): ReactElement {
   return (
     <ListItemButton onClick={onTap} data-testid="history-item" sx={{ gap: 2 }}>
-      <Box
-        component="img"
-        src={coverUrl ?? undefined}
-        alt=""
-        sx={{ width: 100, height: 100, objectFit: 'cover', flexShrink: 0 }}
-      />
+      <CoverPicture src={coverUrl ?? undefined} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          sx={{
-            fontWeight: 'bold',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {record.title}
-        </Typography>
+        <TwoLineTitle>{record.title}</TwoLineTitle>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
           <Typography variant="caption">{record.fileType.toUpperCase()}</Typography>
           <Typography variant="caption">{record.fileSize}</Typography>

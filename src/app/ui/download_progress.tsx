@@ -5,6 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import type { AnalysisResult } from '../../core/services/base_downloader.js';
+import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useViewState, ViewState } from './view_state.js';
 
 export class DownloadInfo {
@@ -64,26 +65,9 @@ export interface PostHeaderProps {
 export function PostHeader({ thumbnailUrl, title, durationText }: PostHeaderProps): ReactElement {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }} data-testid="post-header">
-      <Box
-        component="img"
-        src={thumbnailUrl ?? ''}
-        alt=""
-        sx={{ width: 100, height: 100, objectFit: 'cover', flexShrink: 0 }}
-      />
+      <CoverPicture src={thumbnailUrl ?? ''} />
       <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-        <Typography
-          data-testid="post-title"
-          sx={{
-            fontWeight: 'bold',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {title ?? 'NO NAME'}
-        </Typography>
+        <TwoLineTitle testId="post-title">{title ?? 'NO NAME'}</TwoLineTitle>
         <Typography variant="body2" data-testid="post-duration">
           Duration: {durationText ?? ''}
         </Typography>
