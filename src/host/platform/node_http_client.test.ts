@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../../core/models/json.js';
 import { HttpClientError } from '../../core/platform/http_client.js';
@@ -14,6 +14,9 @@ import { RefusedAddressError } from './outgoing_policy.js';
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
 const media = Buffer.alloc(200_000, 7);
+/** Several write batches and an odd tail, every 4 bytes different: a misplaced batch shows. */
+const large = Buffer.alloc(5 * 1024 * 1024 + 3);
+for (let at = 0; at + 4 <= large.length; at += 4) large.writeUInt32LE(at, at);
 
 const routes: Record<string, Route> = {
   '/ok': (_, res) => {
@@ -55,6 +58,26 @@ const routes: Record<string, Route> = {
   '/media-gzip': (_, res) => {
     const packed = gzipSync(media);
     res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed);
+  },
+  '/media-deflate': (_, res) => {
+    res.writeHead(200, { 'content-encoding': 'deflate' }).end(deflateSync(media));
+  },
+  '/media-deflate-raw': (_, res) => {
+    res.writeHead(200, { 'content-encoding': 'Deflate' }).end(deflateRawSync(media));
+  },
+  '/media-br-gzip': (_, res) => {
+    res.writeHead(200, { 'content-encoding': 'br, gzip' }).end(gzipSync(brotliCompressSync(media)));
+  },
+  '/media-moved': (_, res) => {
+    res.writeHead(302, { location: 'https://mapped.example/media' }).end();
+  },
+  '/large': (_, res) => {
+    res.writeHead(200, { 'content-length': large.length });
+    for (let at = 0; at < large.length; at += 100_000) res.write(large.subarray(at, at + 100_000));
+    res.end();
+  },
+  '/headers': (req, res) => {
+    res.end(JSON.stringify(req.headers));
   },
   '/media-cut': (_, res) => {
     res.writeHead(200, { 'content-length': media.length });
@@ -301,6 +324,10 @@ describe('download', () => {
     ['with content-length', '/media', media.length],
     ['without content-length', '/media-chunked', -1],
     ['compressed', '/media-gzip', -1],
+    ['deflated', '/media-deflate', -1],
+    ['raw-deflated', '/media-deflate-raw', -1],
+    ['compressed twice', '/media-br-gzip', -1],
+    ['after a redirect', '/media-moved', media.length],
   ])('streams a body %s into the file, creating directories', async (name, route, total) => {
     const path = join(dir, name, 'deep', 'file.bin');
     const reports = await progressOf(route, path);
@@ -310,6 +337,55 @@ describe('download', () => {
     expect(reports.at(-1)?.[0]).toBe(media.length);
     const received = reports.map(([r]) => r);
     expect(received).toEqual([...received].sort((a, b) => a - b));
+  });
+
+  it('stores a body of many write batches byte for byte, reporting every chunk', async () => {
+    const path = join(dir, 'large.bin');
+    const reports = await progressOf('/large', path);
+    expect((await readFile(path)).equals(large)).toBe(true);
+    expect(reports.length).toBeGreaterThan(large.length / (1024 * 1024));
+    expect(reports.at(-1)).toEqual([large.length, large.length]);
+  });
+
+  it("sends fetch's default headers unless the caller sets them", async () => {
+    const path = join(dir, 'headers.json');
+    await client.download({
+      url: 'http://mapped.example/headers',
+      headers: { 'User-Agent': 'zo-test' },
+      path,
+      onProgress: () => undefined,
+    });
+    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({
+      accept: '*/*',
+      'accept-encoding': 'gzip, deflate',
+      'user-agent': 'zo-test',
+    });
+  });
+
+  it('refuses a redirect to an unmapped loopback address, leaving no file', async () => {
+    const target = join(dir, 'redirected');
+    await expect(progressOf('/to-loopback', join(target, 'file.bin'))).rejects.toBeInstanceOf(
+      RefusedAddressError,
+    );
+    expect(await readdir(target).catch(() => [])).toEqual([]);
+  });
+
+  it('fails with the error of the callback or the file system as it is', async () => {
+    const failure = new Error('the page went away');
+    const request = { url: 'http://mapped.example/large', path: join(dir, 'thrown.bin') };
+    await expect(
+      client.download({
+        ...request,
+        onProgress: () => {
+          throw failure;
+        },
+      }),
+    ).rejects.toBe(failure);
+    await writeFile(join(dir, 'a-file'), 'x');
+    await expect(
+      client.download({ ...request, path: join(dir, 'a-file', 'x.bin'), onProgress: () => 0 }),
+    ).rejects.not.toBeInstanceOf(HttpClientError);
+    expect((await readdir(dir)).filter((name) => name.includes('thrown'))).toEqual([]);
   });
 
   it('replaces an existing file', async () => {

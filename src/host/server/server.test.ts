@@ -430,6 +430,22 @@ describe('POST /api/download', () => {
     expect(await listFiles(settings.galleryDir)).toHaveLength(1);
   });
 
+  it('thins progress of an unknown size, but its last report always arrives', async () => {
+    const answer = await send({
+      method: 'POST',
+      path: '/api/download',
+      body: JSON.stringify({ link: mediaLink('/chunked.mp4') }),
+    });
+    const events = answer.body
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { progress?: number; result?: unknown });
+    const last = events.pop();
+    expect(last?.result).toEqual({ isSuccess: true, SavedPath: expect.any(String) });
+    expect(events.at(-1)).toEqual({ status: 'Downloading file', progress: -video.length * 100 });
+    expect(events.every((event) => (event.progress ?? 0) < 0)).toBe(true);
+  });
+
   it('sends only progress JSON can carry: an empty body announced as 0 bytes is 0/0', async () => {
     const answer = await send({
       method: 'POST',
@@ -851,6 +867,12 @@ function startMediaServer(): Promise<Server> {
         return;
       case '/empty.mp4':
         response.writeHead(200, { 'Content-Length': 0 }).end();
+        return;
+      case '/chunked.mp4':
+        for (let at = 0; at < video.length; at += 10_000) {
+          response.write(video.subarray(at, at + 10_000));
+        }
+        response.end();
         return;
       case '/cover.jpg':
         response.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(cover);

@@ -23,6 +23,7 @@ import type { Settings } from '../settings.js';
 import { mediaTypeOf, openOwnFile, resolveOwnFile } from './file_access.js';
 import { checkRawRequest, checkRequest, securityHeaders, type Refusal } from './guards.js';
 import { findPageFile, pageNotBuiltText, renderIndex, sharedTextOf } from './page.js';
+import { ProgressThrottle } from './progress_throttle.js';
 import { ShareHub } from './share_hub.js';
 
 /** The history operations the API serves (the shared `ZoDatabaseService` instance). */
@@ -153,11 +154,18 @@ function buildApp(options: HostServerOptions, shares: ShareHub): Hono {
         const send = (event: DownloadEvent) => {
           if (open) controller.enqueue(encoder.encode(`${JSON.stringify(event)}\n`));
         };
+        const progress = new ProgressThrottle(send);
         new ZoFileDownloader(platform)
-          .startDownload(link, (status, progress) => send({ status, progress }), abort.signal)
+          .startDownload(link, (status, share) => progress.report(status, share), abort.signal)
           .then(
-            (result) => send({ result: { isSuccess: true, SavedPath: result.SavedPath } }),
-            (error: unknown) => send({ error: errorText(error) }),
+            (result) => {
+              progress.flush();
+              send({ result: { isSuccess: true, SavedPath: result.SavedPath } });
+            },
+            (error: unknown) => {
+              progress.flush();
+              send({ error: errorText(error) });
+            },
           )
           .finally(() => {
             if (!open) return;
