@@ -33,8 +33,13 @@ describe('formatBytesToMB and formatDuration', () => {
     expect(ZoHelper.formatBytesToMB(bytes)).toBe(size);
   });
 
-  it('reads 15000 seconds as 04:10:00', () => {
-    expect(ZoHelper.formatDuration(15000n)).toBe('04:10:00');
+  it.each([
+    [15000n, '04:10:00'],
+    // Whole hours and whole minutes drop the fraction alike; the modulo parts stay within 0 to 59.
+    [-1n, '00:00:59'],
+    [-3661n, '-1:59:59'],
+  ])('reads %s seconds as %s', (seconds, text) => {
+    expect(ZoHelper.formatDuration(seconds)).toBe(text);
   });
 });
 
@@ -53,6 +58,10 @@ describe('tryParseStringToInt', () => {
     ['1e3', null],
     ['12abc', null],
     ['0x', null],
+    ['\t0xff\n', 255n],
+    ['-0x1F', null],
+    ['0X1F', null],
+    ['4 2', null],
   ])('%j → %s', (text, value) => {
     expect(ZoHelper.tryParseStringToInt(text)).toBe(value);
   });
@@ -97,6 +106,27 @@ describe('getContentLength', () => {
     expect(lines()).toHaveLength(1);
     expect(lines()[0]).toMatch(/^getContentLength, HTTP client error: HttpClientError: /);
     expect(lines()[0]).toMatch(reason);
+  });
+
+  // The real client's HTTP parser refuses such a header on the wire, so a double of the port sends it.
+  it.each([
+    ['abc', null],
+    [' 0x10 ', 16n],
+  ])('converts the header %j to %s and shows it as it came', async (header, size) => {
+    const answering: HttpClient = {
+      head: async () => ({
+        status: 200,
+        statusMessage: 'OK',
+        headers: { get: (name) => (name === 'content-length' ? header : null) },
+        text: async () => '',
+        bytes: async () => new Uint8Array(),
+        json: async () => null,
+      }),
+      get: () => Promise.reject(new TypeError('unused')),
+      download: () => Promise.reject(new TypeError('unused')),
+    };
+    expect(await ZoHelper.getContentLength('https://x.example/a.mp3', answering)).toBe(size);
+    expect(lines()).toEqual([`getContentLength: ${header}`]);
   });
 
   it('does not hide a fault of the program', async () => {

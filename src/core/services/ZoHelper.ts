@@ -48,7 +48,8 @@ export class ZoHelper {
   static formatDuration(seconds: bigint | number): string {
     const total = BigInt(seconds);
     const modulo = (value: bigint, by: bigint): bigint => ((value % by) + by) % by;
-    const hours = (total - modulo(total, 3600n)) / 3600n;
+    // Whole hours and whole minutes alike: the quotient without its fraction.
+    const hours = total / 3600n;
     const parts = [hours, modulo(total / 60n, 60n), modulo(total, 60n)];
     return parts.map((part) => part.toString().padStart(2, '0')).join(':');
   }

@@ -93,11 +93,18 @@ describe('short links', () => {
     expect(sent?.headers['user-agent']).toBe('facebookexternalhit/1.1');
   });
 
-  it('requests the link inside a shared text, not the whole text', async () => {
-    const text = 'Look at this!\nhttps://vm.tiktok.com/ZMabc123/?k=1 so good';
+  it.each([
+    [
+      'Look at this!\nhttps://vm.tiktok.com/ZMabc123/?k=1 so good',
+      'https://vm.tiktok.com/ZMabc123/?k=1',
+    ],
+    ['see\thttps://www.tiktok.com/t/ZMabc123/', 'https://www.tiktok.com/t/ZMabc123/'],
+    // A long run before the link must not make the search slow (the test's time limit holds it).
+    [`${'x'.repeat(300_000)} https://vt.tiktok.com/ZMabc123/`, 'https://vt.tiktok.com/ZMabc123/'],
+  ])('requests the link inside a shared text, not the whole text (%#)', async (text, inside) => {
     expect(await tiktok.getVideoIdFromUrl(text)).toBe(full);
-    expect(lines()[2]).toBe('getVideoIdFromSharedUrl: https://vm.tiktok.com/ZMabc123/?k=1');
-    expect(standin.requests.at(-1)?.path).toBe('/ZMabc123/');
+    expect(lines()[2]).toBe(`getVideoIdFromSharedUrl: ${inside}`);
+    expect(standin.requests.at(-1)?.path).toBe(new URL(inside).pathname);
   });
 
   it('resolves a short link by a request even when it holds "/video/" and digits', async () => {

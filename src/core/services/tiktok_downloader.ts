@@ -10,12 +10,7 @@ const shortLinkPrefixes = ['vm.tiktok.com', 'vt.tiktok.com', 'www.tiktok.com/t']
 const apiHostName = 'api22-normal-c-alisg.tiktokv.com';
 
 const escapeDots = (text: string): string => text.replaceAll('.', '\\.');
-const shortLinkPart = `(?:${shortLinkPrefixes.map(escapeDots).join('|')})/(\\w+)`;
-/**
- * Finds a short link and takes the link around it: the run of non-blank characters that holds it,
- * since a shared text often has words around the link.
- */
-const sharePattern = new RegExp(`\\S*${shortLinkPart}\\S*`);
+const sharePattern = new RegExp(`(?:${shortLinkPrefixes.map(escapeDots).join('|')})/(\\w+)`);
 const pathPatterns = [/\/video\/(\d+)/, /\/v\/(\d+)/];
 const redirectPattern = /\/video\/(\d+)/;
 const pagePattern = /aweme\/detail\/(\d+)/;
@@ -42,7 +37,9 @@ export class TikTokDownloader extends BaseDownloader {
     const shared = sharePattern.exec(link);
     if (shared !== null) {
       console.log('Matched sharePattern');
-      return this.getVideoIdFromSharedUrl(shared[0]);
+      return this.getVideoIdFromSharedUrl(
+        nonBlankRunAround(link, shared.index, shared.index + shared[0].length),
+      );
     }
     console.log('Not Matched sharePattern');
     for (const pattern of pathPatterns) {
@@ -151,4 +148,17 @@ export class TikTokDownloader extends BaseDownloader {
             : 'mp4';
     return safeVideoExtensions.has(extension) ? extension : 'mp4';
   }
+}
+
+/**
+ * The run of non-blank characters holding text[from, to): a shared text often has words around
+ * the link. Scanned by hand, since a pattern with a leading \S* is quadratic on a long run.
+ */
+function nonBlankRunAround(text: string, from: number, to: number): string {
+  const blank = /\s/;
+  let start = from;
+  while (start > 0 && !blank.test(text.charAt(start - 1))) start--;
+  let end = to;
+  while (end < text.length && !blank.test(text.charAt(end))) end++;
+  return text.slice(start, end);
 }
