@@ -1,10 +1,12 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, openRoad, type Road } from './road.js';
 
 const shortLink = 'https://vm.tiktok.com/ZMabc123/';
+/** The stand-in's post whose video is cut off after a third of its length. */
+const cutVideoId = '7300000000000000013';
 const screenshots = path.resolve(import.meta.dirname, '../../docs/screenshots');
 
 let road: Road | null = null;
@@ -138,6 +140,61 @@ describe('analysis outcomes', () => {
 
     await settles(() => linkField(page).inputValue(), shortLink);
     await settles(() => page.getByTestId('stream-button').count(), 2);
+  });
+});
+
+describe('failures the user is told of', () => {
+  it('says a download failed, closes the message on back and offers the streams again', async () => {
+    road = await openRoad();
+    const { page } = road;
+    await linkField(page).fill(`https://www.tiktok.com/@zo.saver/video/${cutVideoId}`);
+    await getLink(page).click();
+    await settles(() => page.getByTestId('stream-button').count(), 2);
+
+    await page.getByTestId('stream-button').first().click();
+
+    const message = page.getByRole('dialog');
+    await settles(
+      () => message.innerText(),
+      expect.stringMatching(/^Download failed\n.*cut\.mp4.*failed/),
+    );
+    const address = page.url();
+    await page.goBack();
+    await hidden(message);
+    expect(page.url()).toBe(address);
+    await settles(() => page.getByTestId('stream-button').count(), 2);
+    await hidden(page.getByTestId('download-card'));
+    expect(await getLink(page).isEnabled()).toBe(true);
+    expect(await homeTab(page).isVisible()).toBe(true);
+  });
+
+  it('says a saved file that is gone cannot be opened', async () => {
+    road = await openRoad();
+    const { page } = road;
+    const lines: string[] = [];
+    page.on('console', (line) => lines.push(line.text()));
+    await linkField(page).fill(shortLink);
+    await getLink(page).click();
+    await page.getByTestId('stream-button').first().click();
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), 'File download completed');
+    await page.keyboard.press('Escape');
+    const row = page.getByTestId('history-item').first();
+    await shown(row);
+    await rm(road.dirs.download, { recursive: true });
+
+    await row.click();
+
+    await settles(() => message.innerText(), expect.stringMatching(/^Cannot open file\n\S/));
+    const [, shownText] = (await message.innerText()).split('\n');
+    expect(lines.some((line) => line.startsWith('Failed to open file'))).toBe(false);
+    await page.mouse.click(5, 5);
+    await hidden(message);
+    await settles(
+      async () => lines.filter((line) => line.startsWith('Failed to open file')),
+      [`Failed to open file: type=fileNotFound  message=${shownText}`],
+    );
+    expect(await road.openedPaths()).toEqual([]);
   });
 });
 

@@ -8,12 +8,16 @@ export class HostApi {
     private readonly token: string,
   ) {}
 
-  /** Sends one request; fails with the host's `{"error"}` text, or the status, on an error answer. */
+  /**
+   * Sends one request; fails with the host's `{"error"}` text, or the status, on an error answer,
+   * except for the statuses in `answered`, whose body is the route's answer too.
+   */
   async request(
     method: string,
     path: string,
     body?: unknown,
     signal?: AbortSignal,
+    answered: readonly number[] = [],
   ): Promise<Response> {
     const headers: Record<string, string> = { Authorization: `Bearer ${this.token}` };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -23,12 +27,19 @@ export class HostApi {
       body: body === undefined ? null : JSON.stringify(body),
       signal: signal ?? null,
     });
-    if (!response.ok) throw new Error(await errorText(response));
+    if (!response.ok && !answered.includes(response.status)) {
+      throw new Error(await errorText(response));
+    }
     return response;
   }
 
-  async json<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await this.request(method, path, body);
+  async json<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    answered: readonly number[] = [],
+  ): Promise<T> {
+    const response = await this.request(method, path, body, undefined, answered);
     return (await response.json()) as T;
   }
 

@@ -8,6 +8,7 @@ export class FileOpener {
   constructor(private readonly api: HostApi) {}
 
   open(path: string): Promise<OpenResult> {
-    return this.api.json<OpenResult>('POST', '/api/open', { path });
+    // A path that is no saved file (one deleted since, too) is answered 404 with its result.
+    return this.api.json<OpenResult>('POST', '/api/open', { path }, [404]);
   }
 }

@@ -207,11 +207,19 @@ describe('history store proxy and file opener', () => {
     await expect(new ZoDatabaseService(api()).removeAll()).rejects.toThrow('disk I/O error');
   });
 
-  it('asks the host to open a saved file and hands on its answer', async () => {
-    routes['POST /api/open'] = json(200, { type: 'fileNotFound', message: 'No such file' });
+  it.each([
+    [200, { type: 'noAppToOpen', message: 'No application found' }],
+    [404, { type: 'fileNotFound', message: 'Not a saved file: /downloads/ZO Saver/1.mp4' }],
+  ])('asks the host to open a saved file and hands on its answer %i', async (status, answer) => {
+    routes['POST /api/open'] = json(status, answer);
     const result = await new FileOpener(api()).open('/downloads/ZO Saver/1.mp4');
-    expect(result).toEqual({ type: 'fileNotFound', message: 'No such file' });
+    expect(result).toEqual(answer);
     expect(JSON.parse(seen[0]!.body)).toEqual({ path: '/downloads/ZO Saver/1.mp4' });
+  });
+
+  it('fails an open the host refuses', async () => {
+    routes['POST /api/open'] = json(400, { error: 'Expected a path' });
+    await expect(new FileOpener(api()).open('/d/1.mp4')).rejects.toThrow('Expected a path');
   });
 
   it('addresses a local picture without the token', async () => {

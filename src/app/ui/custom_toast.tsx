@@ -1,7 +1,7 @@
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import type { ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { useViewState, ViewState } from './view_state.js';
 
 export interface OpenToast {
@@ -44,6 +44,7 @@ export function showToast(context: ToastStack, message: string): Promise<void> {
 /** Draws the open messages of `stack`, the latest on top. */
 export function CustomToastOutlet({ stack }: { stack: ToastStack }): ReactElement {
   useViewState(stack);
+  useBackClosesMessages(stack);
   return (
     <>
       {stack.open.map((toast) => (
@@ -57,4 +58,36 @@ export function CustomToastOutlet({ stack }: { stack: ToastStack }): ReactElemen
       ))}
     </>
   );
+}
+
+/**
+ * Lets the system back action close the latest message instead of leaving the page: each open
+ * message holds one history entry, given back when the message is closed another way.
+ */
+function useBackClosesMessages(stack: ToastStack): void {
+  const open = stack.open.length;
+  const held = useRef({ entries: 0, ownBacks: 0 });
+  useEffect(() => {
+    const onPopState = () => {
+      const current = held.current;
+      if (current.ownBacks > 0) {
+        current.ownBacks -= 1;
+        return;
+      }
+      if (current.entries === 0) return;
+      current.entries -= 1;
+      stack.open.at(-1)?.close();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [stack]);
+  useEffect(() => {
+    const current = held.current;
+    for (; current.entries < open; current.entries += 1) history.pushState(null, '');
+    if (current.entries > open) {
+      history.go(open - current.entries);
+      current.ownBacks += 1;
+      current.entries = open;
+    }
+  }, [open]);
 }
