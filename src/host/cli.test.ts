@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { postIds } from '../../test/standin/fixtures/posts.js';
 import { startStandin, type Standin } from '../../test/standin/server.js';
 import { readRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime_file.js';
 import { startHost } from './server/host.js';
@@ -58,6 +59,8 @@ describe('zo-saver', () => {
     { args: ['share'], message: 'Expected exactly one argument: zo-saver share "<text>"' },
     { args: ['get'], message: 'Expected exactly one argument: zo-saver get <link> [--audio]' },
     { args: ['start', '--port', 'many'], message: 'Expected a port from 0 to 65535' },
+    { args: ['start', '--portal'], message: 'Unknown argument for start: --portal' },
+    { args: ['start', '--port', '0', 'now'], message: 'Unknown argument for start: now' },
   ])('refuses $args with a clear message', async ({ args, message }) => {
     const run = await runCli(args);
     expect(run.code).not.toBe(0);
@@ -186,14 +189,23 @@ describe('zo-saver get', () => {
       const rows = (await answer.json()) as Record<string, string>[];
       expect(rows).toHaveLength(1);
       const row = rows[0] ?? {};
-      expect(row).toMatchObject({
-        originalLink: shortLink,
-        fileType: 'mp4',
+      // The fields the page's download task writes: the analysis's, then the chosen stream's.
+      const analysis = JSON.parse((await runCli(['analyze', shortLink])).stdout) as {
+        sourceLink: string;
+        title: string;
+        links: { type: string; sizeText: string; extension: string }[];
+      };
+      const video = analysis.links.find((link) => link.type === 'video');
+      expect(row).toEqual({
+        originalLink: analysis.sourceLink,
+        title: analysis.title,
+        thumb: expect.stringMatching(new RegExp(`^${join(root, 'cache')}/temp_\\d+\\.jpg$`)),
+        fileSize: video?.sizeText,
+        fileType: video?.extension,
         internalFileLocation: savedPath,
+        savedDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       });
-      expect(row.title).not.toBe('');
-      expect(row.savedDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-      expect(row.thumb).toMatch(new RegExp(`^${join(root, 'cache')}/temp_\\d+\\.jpg$`));
+      expect([analysis.title, video?.sizeText, video?.extension]).not.toContain('');
       expect((await stat(row.thumb ?? '')).size).toBeGreaterThan(0);
     } finally {
       await host.close();
@@ -219,6 +231,34 @@ describe('zo-saver get', () => {
     expect(run.stderr).toContain(message);
     expect(await readdir(join(root, 'downloads')).catch(() => [])).toEqual([]);
   });
+
+  it.each([
+    { post: postIds.cutVideo, reason: 'other side closed' },
+    { post: postIds.missingMedia, reason: 'HTTP 404 Not Found' },
+  ])(
+    'says which step failed for a stream failing with $reason, and leaves nothing',
+    async ({ post, reason }) => {
+      const link = `https://www.tiktok.com/@zo.saver/video/${post}`;
+      const run = await runCli(['get', link]);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toMatch(
+        new RegExp(`^Cannot download the video stream of ${link}: .*${reason}$`, 'm'),
+      );
+      for (const place of ['downloads', 'gallery', join('cache', 'temp')]) {
+        expect(await readdir(join(root, place)).catch(() => []), place).toEqual([]);
+      }
+      const host = await startHost(readSettings(env, []));
+      try {
+        const answer = await fetch(`${host.origin}/api/history`, {
+          headers: { Authorization: `Bearer ${host.token}` },
+        });
+        expect(await answer.json()).toEqual([]);
+      } finally {
+        await host.close();
+      }
+    },
+  );
 });
 
 // Helpers

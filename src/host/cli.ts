@@ -65,7 +65,9 @@ function single(args: readonly string[], form: string): string {
 }
 
 async function start(args: readonly string[], env: Environment): Promise<void> {
-  const unknown = args.filter((arg, i) => !arg.startsWith('--port') && args[i - 1] !== '--port');
+  const unknown = args.filter(
+    (arg, i) => arg !== '--port' && !arg.startsWith('--port=') && args[i - 1] !== '--port',
+  );
   if (unknown.length > 0) throw new CommandError(`Unknown argument for start: ${unknown[0]}`, 2);
   const settings = readSettings(env, args);
   let host;
@@ -146,10 +148,17 @@ async function download(services: HostServices, link: string, wanted: ZoLinkType
   if (stream === undefined) throw new CommandError(`The post has no ${wanted} stream`);
   const downloader = new ZoFileDownloader(services.platform);
   const showProgress = process.stderr.isTTY === true;
-  const { SavedPath } = await downloader.startDownload(stream, (status, progress) => {
-    if (showProgress) process.stderr.write(`\r${status} ${progress.toFixed(2)}%`);
-  });
-  if (showProgress) process.stderr.write('\n');
+  let SavedPath: string;
+  try {
+    ({ SavedPath } = await downloader.startDownload(stream, (status, progress) => {
+      if (showProgress) process.stderr.write(`\r${status} ${progress.toFixed(2)}%`);
+    }));
+  } catch (error) {
+    // A bare "HTTP 404 Not Found" would not say which step of the road failed.
+    throw new CommandError(`Cannot download the ${wanted} stream of ${link}: ${messageOf(error)}`);
+  } finally {
+    if (showProgress) process.stderr.write('\n');
+  }
   const cover = await downloader.saveImageFromUrl(result.thumbnailUrl);
   await services.history.insert(
     new DownloadHistory({
@@ -167,12 +176,16 @@ async function download(services: HostServices, link: string, wanted: ZoLinkType
   return SavedPath;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 async function run(): Promise<void> {
   try {
     const code = await main(process.argv.slice(2), process.env);
     if (code !== null) process.exitCode = code;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     console.error(error instanceof CommandError ? message : `zo-saver: ${message}`);
     process.exitCode = error instanceof CommandError ? error.exitCode : 1;
   }

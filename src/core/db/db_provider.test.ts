@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writeFile } from 'node:fs/promises';
@@ -149,11 +149,24 @@ describe('ZoDatabaseService', () => {
     expect(ZoDatabaseService.instance).toBe(ZoDatabaseService.instance);
   });
 
-  it('opens again at the next use after a failed open', async () => {
-    await writeFile(dataDir, 'a file where the directory belongs');
+  const databaseFile = () => path.join(dataDir, 'zo_database.db');
+
+  it.each([
+    [
+      'the documents directory',
+      () => writeFile(dataDir, 'a file where the directory belongs'),
+      () => rm(dataDir),
+    ],
+    [
+      'the database file',
+      () => mkdir(databaseFile(), { recursive: true }),
+      () => rm(databaseFile(), { recursive: true }),
+    ],
+  ])('opens again at the next use after %s failed to open', async (_case, block, unblock) => {
+    await block();
     await expect(ZoDatabaseService.instance.getHistories()).rejects.toThrow();
 
-    await rm(dataDir);
+    await unblock();
 
     expect(await ZoDatabaseService.instance.getHistories()).toEqual([]);
   });
