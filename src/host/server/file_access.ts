@@ -48,16 +48,30 @@ const mediaTypes: Readonly<Record<string, string>> = {
   '.webp': 'image/webp',
   '.gif': 'image/gif',
   '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
   '.webm': 'video/webm',
   '.mov': 'video/quicktime',
+  '.flv': 'video/x-flv',
+  '.mkv': 'video/x-matroska',
+  '.3gp': 'video/3gpp',
+  '.ts': 'video/mp2t',
+  '.avi': 'video/x-msvideo',
+  '.mpg': 'video/mpeg',
+  '.mpeg': 'video/mpeg',
   '.mp3': 'audio/mpeg',
   '.m4a': 'audio/mp4',
   '.aac': 'audio/aac',
   '.wav': 'audio/wav',
   '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.flac': 'audio/flac',
 };
 
-/** A fixed content type by extension; anything unlisted is plain bytes, never rendered. */
-export function mediaTypeOf(path: string): string {
-  return mediaTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+/**
+ * The fixed content type of a cover picture or a saved stream, by extension; null for any other
+ * file, which is not served (a folder setting pointed at the data directory must not hand out the
+ * database or runtime.json).
+ */
+export function mediaTypeOf(path: string): string | null {
+  return mediaTypes[extname(path).toLowerCase()] ?? null;
 }

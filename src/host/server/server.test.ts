@@ -634,7 +634,7 @@ describe('GET /api/file', () => {
     { place: 'downloads', name: '5.mp4', type: 'video/mp4' },
     { place: 'downloads', name: '6.mp3', type: 'audio/mpeg' },
     { place: 'gallery', name: '5.mp4', type: 'video/mp4' },
-    { place: 'downloads', name: '7.html', type: 'application/octet-stream' },
+    { place: 'downloads', name: '7.flv', type: 'video/x-flv' },
   ])('serves $place/$name as $type', async ({ place, name, type }) => {
     const path = join(root, place, name);
     await mkdir(join(root, place), { recursive: true });
@@ -652,6 +652,8 @@ describe('GET /api/file', () => {
     await writeFile(join(settings.cacheDir, 'temp', 'ZoLinkType.video.720p.mp4'), video);
     await mkdir(settings.downloadDir, { recursive: true });
     await symlink(secret, join(settings.downloadDir, 'sneaky.jpg')).catch(() => undefined);
+    await writeFile(join(settings.downloadDir, 'page.html'), '<script></script>');
+    await writeFile(join(settings.cacheDir, 'runtime.json'), '{}');
     const dots = `${encodeURIComponent(settings.downloadDir)}%2F%2e%2e%2Fsecret.jpg`;
     const targets = [
       fileTarget(secret),
@@ -660,6 +662,8 @@ describe('GET /api/file', () => {
       `/api/file?path=${dots}`,
       fileTarget(join(settings.downloadDir, 'sneaky.jpg')),
       fileTarget(join(settings.cacheDir, 'temp', 'ZoLinkType.video.720p.mp4')),
+      fileTarget(join(settings.downloadDir, 'page.html')),
+      fileTarget(join(settings.cacheDir, 'runtime.json')),
       fileTarget(settings.downloadDir),
       fileTarget('secret.jpg'),
       '/api/file',

@@ -228,10 +228,13 @@ function buildApp(options: HostServerOptions, shares: ShareHub): Hono {
     const requested = c.req.query('path') ?? '';
     const places = [settings.cacheDir, settings.downloadDir, settings.galleryDir];
     const path = await resolveOwnFile(requested, places);
-    if (path === null) return c.json({ error: `Not found: ${requested}` }, 404, noStore);
+    const type = path === null ? null : mediaTypeOf(path);
+    if (path === null || type === null) {
+      return c.json({ error: `Not found: ${requested}` }, 404, noStore);
+    }
     const { handle, size } = await openOwnFile(path);
     const body = Readable.toWeb(handle.createReadStream()) as ReadableStream<Uint8Array>;
-    return c.body(body, 200, { 'Content-Type': mediaTypeOf(path), 'Content-Length': String(size) });
+    return c.body(body, 200, { 'Content-Type': type, 'Content-Length': String(size) });
   });
 
   app.post('/api/share', async (c) => {
