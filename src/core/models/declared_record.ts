@@ -70,12 +70,20 @@ type AnyKind = Kind<any>;
 
 const same = <T extends JsonValue>(field: T): JsonValue => field;
 
-export function text(): Kind<string | null> {
+/** A kind that stores null or a value of exactly one JSON kind, unconverted. */
+function exactly<T extends JsonValue>(
+  expected: string,
+  accepts: (value: JsonValue) => value is T,
+): Kind<T | null> {
   return new Kind(
     (value, at, key) =>
-      value === null || typeof value === 'string' ? value : fail('a string', value, at, key),
+      value === null || accepts(value) ? (value as T | null) : fail(expected, value, at, key),
     same,
   );
+}
+
+export function text(): Kind<string | null> {
+  return exactly('a string', (value): value is string => typeof value === 'string');
 }
 
 export function integer(): Kind<bigint | null> {
@@ -87,11 +95,7 @@ export function integer(): Kind<bigint | null> {
 }
 
 export function boolean(): Kind<boolean | null> {
-  return new Kind(
-    (value, at, key) =>
-      value === null || typeof value === 'boolean' ? value : fail('a boolean', value, at, key),
-    same,
-  );
+  return exactly('a boolean', (value): value is boolean => typeof value === 'boolean');
 }
 
 /** Accepts an integer too, held as a real from then on (and so written as one). */
