@@ -1,4 +1,4 @@
-import { format } from 'node:util';
+import type { Log } from '../core/platform/log.js';
 import { DownloadHistory } from '../core/db/db_models.js';
 import { getCurrentDate } from '../core/db/db_provider.js';
 import { ZoLinkType } from '../core/services/base_downloader.js';
@@ -127,26 +127,24 @@ async function get(args: readonly string[], env: Environment): Promise<number> {
   );
   const settings = readSettings(env, []);
   const services = createHostServices(settings);
-  const log = console.log;
-  console.log = (...parts: unknown[]) => void process.stderr.write(`${format(...parts)}\n`);
   try {
     const savedPath = await download(services, link, audio ? ZoLinkType.audio : ZoLinkType.video);
     process.stdout.write(`${savedPath}\n`);
     return 0;
   } finally {
-    console.log = log;
     await services.close();
   }
 }
 
 async function download(services: HostServices, link: string, wanted: ZoLinkType): Promise<string> {
-  const result = await new ZoDownloader(services.platform.http).analyzeLink(link);
+  const log: Log = (line) => process.stderr.write(`${line}\n`);
+  const result = await new ZoDownloader(services.platform.http, log).analyzeLink(link);
   if (!result.success) {
     throw new CommandError(`Cannot analyse ${link}: ${result.message ?? 'Unknow error'}`);
   }
   const stream = result.links?.find((candidate) => candidate.type === wanted);
   if (stream === undefined) throw new CommandError(`The post has no ${wanted} stream`);
-  const downloader = new ZoFileDownloader(services.platform);
+  const downloader = new ZoFileDownloader(services.platform, log);
   const showProgress = process.stderr.isTTY === true;
   let SavedPath: string;
   try {
@@ -172,7 +170,7 @@ async function download(services: HostServices, link: string, wanted: ZoLinkType
     }),
   );
   const histories = await services.history.getHistories();
-  console.log(`We have ${histories.length} items in local db`);
+  log(`We have ${histories.length} items in local db`);
   return SavedPath;
 }
 

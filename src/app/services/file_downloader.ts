@@ -21,6 +21,7 @@ export class ZoFileDownloader {
       quality: link.quality,
       sizeText: link.sizeText,
       extension: link.extension,
+      codec: link.codec,
     };
     const response = await this.api.request('POST', '/api/download', { link: wire });
     for await (const line of readLines(response)) {

@@ -8,6 +8,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import MusicOffOutlinedIcon from '@mui/icons-material/MusicOffOutlined';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
+import ImageIcon from '@mui/icons-material/Image';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
 import TimerIcon from '@mui/icons-material/Timer';
 import VideocamIcon from '@mui/icons-material/Videocam';
@@ -44,6 +45,7 @@ const icons: Record<LinkIcon | InstructionIcon, SvgIconComponent> = {
   Audiotrack: AudiotrackIcon,
   MusicOffOutlined: MusicOffOutlinedIcon,
   Subtitles: SubtitlesIcon,
+  Image: ImageIcon,
   HelpOutlineOutlined: HelpOutlineOutlinedIcon,
   ContentPaste: ContentPasteIcon,
   HourglassEmpty: HourglassEmptyIcon,

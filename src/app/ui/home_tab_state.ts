@@ -25,7 +25,7 @@ export type HomeTabIo = Pick<
 
 /** Names of the Material icons the entries show; the view maps them to the icon components. */
 export type LinkIcon =
-  'Videocam' | 'Audiotrack' | 'MusicOffOutlined' | 'Subtitles' | 'HelpOutlineOutlined';
+  'Videocam' | 'Audiotrack' | 'MusicOffOutlined' | 'Subtitles' | 'Image' | 'HelpOutlineOutlined';
 export type InstructionIcon =
   'ContentPaste' | 'HourglassEmpty' | 'HighQuality' | 'SaveAlt' | 'Timer' | 'History';
 
@@ -61,6 +61,7 @@ const linkKinds: Record<ZoLinkType, { icon: LinkIcon; name: string }> = {
   audio: { icon: 'Audiotrack', name: 'Audio' },
   video_without_audio: { icon: 'MusicOffOutlined', name: 'Video No Sound' },
   transcript: { icon: 'Subtitles', name: 'Transcript' },
+  image: { icon: 'Image', name: 'Photo' },
 };
 const otherLinkKind = { icon: 'HelpOutlineOutlined', name: 'Misc' } as const;
 

@@ -9,6 +9,8 @@ export const downloadLinkShape = z.object({
   quality: z.string().nullable(),
   sizeText: z.string().nullable(),
   extension: z.string().nullable(),
+  // Later than the other fields: a client that does not know it may leave it out.
+  codec: z.string().nullable().default(null),
 });
 
 export const analysisResultShape = z.object({

@@ -1,4 +1,5 @@
 import { HttpClientError, type HttpClient } from '../platform/http_client.js';
+import { consoleLog, type Log } from '../platform/log.js';
 
 const bytesPerMebibyte = 1048576n;
 const maxInt64 = 2n ** 63n - 1n;
@@ -7,16 +8,20 @@ const minInt64 = -(2n ** 63n);
 /** The size and duration texts of a post, and the size query of a stream. */
 export class ZoHelper {
   /** The size the server announces for a stream, from a HEAD request; null when it cannot tell. */
-  static async getContentLength(url: string, http: HttpClient): Promise<bigint | null> {
+  static async getContentLength(
+    url: string,
+    http: HttpClient,
+    log: Log = consoleLog,
+  ): Promise<bigint | null> {
     try {
       const response = await http.head({ url });
       const value = response.headers.get('content-length');
       const size = ZoHelper.tryParseStringToInt(value);
-      console.log(`getContentLength: ${value ?? ''}`);
+      log(`getContentLength: ${value ?? ''}`);
       return size;
     } catch (error) {
       if (!(error instanceof HttpClientError)) throw error;
-      console.log(`getContentLength, HTTP client error: ${String(error)}`);
+      log(`getContentLength, HTTP client error: ${String(error)}`);
       return null;
     }
   }

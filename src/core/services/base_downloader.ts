@@ -1,5 +1,11 @@
 /** Kinds of stream, in declaration order; the order is part of the contract (icons switch on it). */
-export const zoLinkTypes = ['video', 'audio', 'video_without_audio', 'transcript'] as const;
+export const zoLinkTypes = [
+  'video',
+  'audio',
+  'video_without_audio',
+  'transcript',
+  'image',
+] as const;
 
 export type ZoLinkType = (typeof zoLinkTypes)[number];
 
@@ -8,6 +14,7 @@ export const ZoLinkType = {
   audio: 'audio',
   video_without_audio: 'video_without_audio',
   transcript: 'transcript',
+  image: 'image',
 } as const satisfies { [K in ZoLinkType]: K };
 
 export function zoLinkTypeOrdinal(type: ZoLinkType): number {
@@ -25,6 +32,8 @@ export interface DownloadLinkFields {
   quality?: string | null;
   sizeText?: string | null;
   extension?: string | null;
+  /** The video codec of a stream ("h264", "h265"), when the service names it. */
+  codec?: string | null;
 }
 
 /** One downloadable stream. Fields stay writable: the analysis fills in sizes afterwards. */
@@ -34,6 +43,7 @@ export class DownloadLink {
   quality: string | null;
   sizeText: string | null;
   extension: string | null;
+  codec: string | null;
 
   constructor(fields: DownloadLinkFields) {
     this.type = fields.type;
@@ -41,6 +51,7 @@ export class DownloadLink {
     this.quality = fields.quality ?? null;
     this.sizeText = fields.sizeText ?? null;
     this.extension = fields.extension ?? null;
+    this.codec = fields.codec ?? null;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FileSystem } from '../platform/file_system.js';
+import { consoleLog, type Log } from '../platform/log.js';
 import type { Platform } from '../platform/platform.js';
 import { type DownloadLink, ZoLinkType, zoLinkTypeText } from './base_downloader.js';
 import { safeMediaExtension } from './media_extensions.js';
@@ -26,7 +27,10 @@ const temporaryPathsInUse = new Set<string>();
 
 /** Fetches a chosen stream into the temporary directory, then saves it where the user finds it. */
 export class ZoFileDownloader {
-  constructor(private readonly platform: FileDownloaderPorts) {}
+  constructor(
+    private readonly platform: FileDownloaderPorts,
+    private readonly log: Log = consoleLog,
+  ) {}
 
   async startDownload(
     link: DownloadLink,
@@ -43,7 +47,7 @@ export class ZoFileDownloader {
       extension,
     );
     try {
-      console.log(`Start download file  '${temporaryPath}'`);
+      this.log(`Start download file  '${temporaryPath}'`);
       const { url } = link;
       if (url === null) throw new Error('The stream has no address to download');
       try {
@@ -53,7 +57,7 @@ export class ZoFileDownloader {
           onProgress: (received, total) => onProgress('Downloading file', (received / total) * 100),
           signal,
         });
-        console.log(`Finish download file  '${temporaryPath}'`);
+        this.log(`Finish download file  '${temporaryPath}'`);
         signal?.throwIfAborted();
         const savedPath = await this.copyFileToDownloads(
           temporaryPath,
@@ -86,12 +90,13 @@ export class ZoFileDownloader {
     if (downloadsDirectory === null) {
       throw new Error('This device has no external storage directory');
     }
-    console.log(`downloadsDirectory: ${downloadsDirectory}`);
+    this.log(`downloadsDirectory: ${downloadsDirectory}`);
     const targetFilePath = await copyUnderFreeName(
       fileSystem,
       downloadedPath,
       downloadsDirectory,
       name,
+      this.log,
     );
     if (link.type === ZoLinkType.video || link.type === ZoLinkType.video_without_audio) {
       let saved: boolean;
@@ -102,7 +107,7 @@ export class ZoFileDownloader {
         await fileSystem.remove(targetFilePath);
         throw error;
       }
-      console.log(saved ? 'File Saved to Gallery' : 'Error Saving File to Gallery');
+      this.log(saved ? 'File Saved to Gallery' : 'Error Saving File to Gallery');
     }
     return targetFilePath;
   }
@@ -113,10 +118,10 @@ export class ZoFileDownloader {
       if (url === null) throw new Error('The picture has no address');
       const response = await this.platform.http.get({ url });
       const path = await this.saveTempFile(await response.bytes());
-      console.log(`saveImageFromUrl: ${path}`);
+      this.log(`saveImageFromUrl: ${path}`);
       return path;
     } catch (error) {
-      console.log(`Error downloading byte data: ${String(error)}`);
+      this.log(`Error downloading byte data: ${String(error)}`);
       return null;
     }
   }
@@ -130,11 +135,11 @@ export class ZoFileDownloader {
       const path = fileSystem.joinInside(directory, `temp_${stamp}${n === 1 ? '' : `-${n}`}.jpg`);
       try {
         await fileSystem.writeNew(path, bytes);
-        console.log(`Data written to [${path}] successfully.`);
+        this.log(`Data written to [${path}] successfully.`);
         return path;
       } catch (error) {
         if (isFileExists(error)) continue;
-        console.log(`An error occurred while writing to the file: ${String(error)}`);
+        this.log(`An error occurred while writing to the file: ${String(error)}`);
         return path;
       }
     }
@@ -167,6 +172,7 @@ async function copyUnderFreeName(
   source: string,
   directory: string,
   name: string,
+  log: Log,
 ): Promise<string> {
   const dot = name.lastIndexOf('.');
   const [stem, extension] = dot < 0 ? [name, ''] : [name.slice(0, dot), name.slice(dot)];
@@ -175,7 +181,7 @@ async function copyUnderFreeName(
       directory,
       n === 1 ? name : `${stem}-${n}${extension}`,
     );
-    console.log(`targetFilePath: ${targetFilePath}`);
+    log(`targetFilePath: ${targetFilePath}`);
     try {
       await fileSystem.copyNew(source, targetFilePath);
       return targetFilePath;

@@ -1,5 +1,6 @@
 import { TiktokGetVideoResponse } from '../models/tiktok_get_video_response.js';
 import type { HttpClient } from '../platform/http_client.js';
+import { consoleLog, type Log } from '../platform/log.js';
 import { AnalysisResult, BaseDownloader, DownloadLink, ZoLinkType } from './base_downloader.js';
 import { ZoHelper } from './ZoHelper.js';
 import { safeVideoExtensions } from './media_extensions.js';
@@ -22,7 +23,10 @@ const feedUserAgent =
 
 /** Resolves TikTok links to a post id and reads the post from the feed endpoint. */
 export class TikTokDownloader extends BaseDownloader {
-  constructor(private readonly _http: HttpClient) {
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _log: Log = consoleLog,
+  ) {
     super();
   }
 
@@ -32,16 +36,16 @@ export class TikTokDownloader extends BaseDownloader {
 
   /** The post id of a link; "" when it yields none, null for the empty link. */
   async getVideoIdFromUrl(link: string): Promise<string | null> {
-    console.log(`getVideoIdFromUrl: ${link}`);
+    this._log(`getVideoIdFromUrl: ${link}`);
     if (link === '') return null;
     const shared = sharePattern.exec(link);
     if (shared !== null) {
-      console.log('Matched sharePattern');
+      this._log('Matched sharePattern');
       return this.getVideoIdFromSharedUrl(
         nonBlankRunAround(link, shared.index, shared.index + shared[0].length),
       );
     }
-    console.log('Not Matched sharePattern');
+    this._log('Not Matched sharePattern');
     for (const pattern of pathPatterns) {
       const id = pattern.exec(link)?.[1];
       if (id !== undefined) return id;
@@ -51,7 +55,7 @@ export class TikTokDownloader extends BaseDownloader {
 
   /** Asks the short-link host once, without following redirects, and reads the id it points to. */
   async getVideoIdFromSharedUrl(link: string): Promise<string> {
-    console.log(`getVideoIdFromSharedUrl: ${link}`);
+    this._log(`getVideoIdFromSharedUrl: ${link}`);
     const response = await this._http.get({
       url: link,
       headers: { 'User-Agent': shortLinkUserAgent },
@@ -61,41 +65,41 @@ export class TikTokDownloader extends BaseDownloader {
     if (response.status === 200) {
       const id = pagePattern.exec(await response.text())?.[1];
       if (id !== undefined) return id;
-      console.log(`getVideoIdFromSharedUrl, not matched pattern: ${response.statusMessage}`);
+      this._log(`getVideoIdFromSharedUrl, not matched pattern: ${response.statusMessage}`);
     }
     if (response.status === 301) {
       const location = response.headers.get('location') ?? '';
-      console.log(`getVideoIdFromSharedUrl 301: ${location}`);
+      this._log(`getVideoIdFromSharedUrl 301: ${location}`);
       const id = redirectPattern.exec(location)?.[1];
       if (id !== undefined) return id;
-      console.log('getVideoIdFromSharedUrl, not matched pattern for redirect location');
+      this._log('getVideoIdFromSharedUrl, not matched pattern for redirect location');
       return '';
     }
-    console.log(`getVideoIdFromSharedUrl err: ${response.statusMessage}`);
+    this._log(`getVideoIdFromSharedUrl err: ${response.statusMessage}`);
     return '';
   }
 
   async analyzeLink(link: string): Promise<AnalysisResult> {
     const result = new AnalysisResult({ success: false });
     const id = await this.getVideoIdFromUrl(link);
-    console.log(`Video id: [${id}]`);
+    this._log(`Video id: [${id}]`);
     const response = await this._http.get({
       url: feedUrl,
       query: { aweme_id: id ?? '' },
       headers: { 'User-Agent': feedUserAgent, 'Content-Type': 'application/json' },
     });
     if (response.status !== 200) {
-      console.log(response.statusMessage);
+      this._log(response.statusMessage);
       result.message = `HTTP ERR: ${response.statusMessage}`;
       return result;
     }
 
-    console.log(response.statusMessage);
+    this._log(response.statusMessage);
     const answer = TiktokGetVideoResponse.fromJson(await response.json());
     // The list can hold other posts than the one asked for: only the asked one counts.
     const item = id ? answer.awemeList.find((entry) => entry.awemeId === id) : undefined;
     if (item !== undefined) {
-      console.log(String(item.desc));
+      this._log(String(item.desc));
       result.title = item.desc;
       result.thumbnailUrl = item.video?.cover?.urlList[0] ?? null;
       result.durationText = ZoHelper.formatDuration(item.duration ?? 0n);
@@ -103,7 +107,7 @@ export class TikTokDownloader extends BaseDownloader {
       const links: DownloadLink[] = [];
       result.links = links;
       const videoUrl = item.video?.playAddr?.urlList[0] ?? null;
-      console.log(String(videoUrl));
+      this._log(String(videoUrl));
       if (item.video !== null) {
         const sizeText = `${ZoHelper.formatBytesToMB(item.video.playAddr?.dataSize ?? 0n)} MB`;
         const extension = await this.getTiktokFileExtensionFromUrl(videoUrl);
@@ -125,11 +129,11 @@ export class TikTokDownloader extends BaseDownloader {
       }
       for (const stream of links) {
         if (stream.sizeText !== null) continue;
-        const size = await ZoHelper.getContentLength(stream.url ?? '', this._http);
+        const size = await ZoHelper.getContentLength(stream.url ?? '', this._http, this._log);
         if (size !== null) stream.sizeText = `${ZoHelper.formatBytesToMB(size)} MB`;
       }
     }
-    console.log(response.statusMessage);
+    this._log(response.statusMessage);
     if (item === undefined) result.message = 'Post not found';
     else result.success = true;
     return result;

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../platform/http_client.js';
+import { consoleLog, type Log } from '../platform/log.js';
 import { AnalysisResult, type BaseDownloader } from './base_downloader.js';
 import { FacebookDownloader } from './facebook_downloader.js';
 import { TikTokDownloader } from './tiktok_downloader.js';
@@ -12,10 +13,10 @@ import { YouTubeDownloader } from './youtube_downloader.js';
 export class ZoDownloader {
   readonly downloaders: readonly BaseDownloader[];
 
-  constructor(http: HttpClient) {
+  constructor(http: HttpClient, log: Log = consoleLog) {
     this.downloaders = [
       new YouTubeDownloader(),
-      new TikTokDownloader(http),
+      new TikTokDownloader(http, log),
       new TwitterDownloader(),
       new FacebookDownloader(),
     ];

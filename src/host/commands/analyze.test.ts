@@ -52,6 +52,7 @@ describe('zo-saver analyze', () => {
           quality: '720p',
           sizeText: '1,43 MB',
           extension: 'mp4',
+          codec: null,
         },
         {
           type: 'audio',
@@ -59,6 +60,7 @@ describe('zo-saver analyze', () => {
           quality: '128k',
           sizeText: '2,5 MB',
           extension: 'mp3',
+          codec: null,
         },
       ],
     });

@@ -1,4 +1,3 @@
-import { format } from 'node:util';
 import { analysisResultShape } from '../../core/api/api_shapes.js';
 import type { HttpClient } from '../../core/platform/http_client.js';
 import { ZoDownloader } from '../../core/services/zo_downloader.js';
@@ -31,12 +30,8 @@ export async function runAnalyze(link: string, options: AnalyzeOptions = {}): Pr
 }
 
 async function analyze(link: string, http: HttpClient, stdout: Output, stderr: Output) {
-  const log = console.log;
-  console.log = (...args: unknown[]) => void stderr.write(`${format(...args)}\n`);
-  try {
-    const result = await new ZoDownloader(http).analyzeLink(link);
-    stdout.write(`${JSON.stringify(analysisResultShape.parse(result), null, 2)}\n`);
-  } finally {
-    console.log = log;
-  }
+  const result = await new ZoDownloader(http, (line) => stderr.write(`${line}\n`)).analyzeLink(
+    link,
+  );
+  stdout.write(`${JSON.stringify(analysisResultShape.parse(result), null, 2)}\n`);
 }
