@@ -5,3 +5,11 @@
  */
 export const tokenMetaName = 'zo-saver-token';
 export const initialShareMetaName = 'zo-saver-initial-share';
+/**
+ * Written "false" on a share target that another site's page opened: the page then fills the link
+ * field but waits for the user before it analyses.
+ */
+export const shareAutostartMetaName = 'zo-saver-share-autostart';
+
+/** The host's picture route: covers and photos of this host's analyses, fetched by the host. */
+export const pictureRoute = '/api/picture';
