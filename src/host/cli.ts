@@ -1,7 +1,6 @@
 import type { Log } from '../core/platform/log.js';
-import { DownloadHistory } from '../core/db/db_models.js';
-import { getCurrentDate } from '../core/db/db_provider.js';
 import { ZoLinkType } from '../core/services/base_downloader.js';
+import { recordFinishedDownload } from '../core/services/download_recorder.js';
 import { ZoFileDownloader } from '../core/services/file_downloader.js';
 import { ZoDownloader } from '../core/services/zo_downloader.js';
 import { runAnalyze } from './commands/analyze.js';
@@ -157,20 +156,12 @@ async function download(services: HostServices, link: string, wanted: ZoLinkType
   } finally {
     if (showProgress) process.stderr.write('\n');
   }
-  const cover = await downloader.saveImageFromUrl(result.thumbnailUrl);
-  await services.history.insert(
-    new DownloadHistory({
-      originalLink: result.sourceLink ?? '',
-      title: result.title ?? '',
-      thumb: cover ?? '',
-      fileSize: stream.sizeText ?? '',
-      fileType: stream.extension ?? '',
-      internalFileLocation: SavedPath,
-      savedDate: getCurrentDate(),
-    }),
+  await recordFinishedDownload(
+    { fileDownloader: downloader, database: services.history, now: services.platform.now, log },
+    result,
+    stream,
+    SavedPath,
   );
-  const histories = await services.history.getHistories();
-  log(`We have ${histories.length} items in local db`);
   return SavedPath;
 }
 

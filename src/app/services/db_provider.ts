@@ -20,12 +20,3 @@ export class ZoDatabaseService {
     await this.api.request('DELETE', '/api/history');
   }
 }
-
-/** Local time as "yyyy-MM-dd HH:mm", the form the history shows. */
-export function getCurrentDate(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}` +
-    ` ${two(now.getHours())}:${two(now.getMinutes())}`
-  );
-}

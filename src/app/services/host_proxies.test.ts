@@ -5,7 +5,8 @@ import { AnalysisResult, DownloadLink } from '../../core/services/base_downloade
 import { HostApi } from '../platform/host_api.js';
 import { listenToShares, sharedTextOf } from '../platform/share_intake.js';
 import { historyRow } from '../testing/doubles.js';
-import { getCurrentDate, ZoDatabaseService } from './db_provider.js';
+import { getCurrentDate } from '../../core/db/db_models.js';
+import { ZoDatabaseService } from './db_provider.js';
 import { ZoFileDownloader } from './file_downloader.js';
 import { FileOpener } from './file_opener.js';
 import { ZoDownloader } from './zo_downloader.js';

@@ -3,10 +3,11 @@ import type {
   DownloadLink,
   ZoLinkType,
 } from '../../core/services/base_downloader.js';
+import { consoleLog } from '../../core/platform/log.js';
+import { recordFinishedDownload } from '../../core/services/download_recorder.js';
 import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
 import { errorText } from '../platform/error_text.js';
-import { getCurrentDate, type DownloadHistory } from '../services/db_provider.js';
 import { showToast, type ToastStack } from './custom_toast.js';
 import { DownloadCard, DownloadInfo } from './download_progress.js';
 import { TextEditingController, ViewState } from './view_state.js';
@@ -187,20 +188,17 @@ export class HomeTabState extends ViewState {
       const downloaded = await fileDownloader.startDownload(link, (status, progress) =>
         card?.changeDownloadingStatus(progress, status),
       );
-      const thumb = await fileDownloader.saveImageFromUrl(result.thumbnailUrl);
-      const database = this.io.database;
-      const record: DownloadHistory = {
-        originalLink: result.sourceLink ?? '',
-        title: result.title ?? '',
-        thumb: thumb ?? '',
-        fileSize: link.sizeText ?? '',
-        fileType: link.extension ?? '',
-        internalFileLocation: downloaded.SavedPath,
-        savedDate: getCurrentDate(this.io.clock.now()),
-      };
-      await database.insert(record);
-      const histories = await database.getHistories();
-      console.log(`We have ${histories.length} items in local db`);
+      await recordFinishedDownload(
+        {
+          fileDownloader,
+          database: this.io.database,
+          now: () => this.io.clock.now(),
+          log: consoleLog,
+        },
+        result,
+        link,
+        downloaded.SavedPath,
+      );
     } catch (error) {
       await this._onDownloadFailed(context, result, card, error);
       return;

@@ -54,3 +54,12 @@ export class DownloadHistory implements DownloadHistoryMap {
     return new DownloadHistory(fields as DownloadHistoryMap);
   }
 }
+
+/** Local time as "yyyy-MM-dd HH:mm", with ASCII digits. */
+export function getCurrentDate(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}` +
+    ` ${two(now.getHours())}:${two(now.getMinutes())}`
+  );
+}

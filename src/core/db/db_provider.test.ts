@@ -8,7 +8,8 @@ import { NodeDirectories } from '../../host/platform/node_directories.js';
 import { NodeFileSystem } from '../../host/platform/node_file_system.js';
 import { NodeSqlite } from '../../host/platform/node_sqlite.js';
 import { DownloadHistory, type DownloadHistoryMap } from './db_models.js';
-import { ZoDatabaseService, getCurrentDate } from './db_provider.js';
+import { getCurrentDate } from './db_models.js';
+import { ZoDatabaseService } from './db_provider.js';
 
 let dataDir: string;
 let root: string;
