@@ -1,53 +1,45 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { HttpClientError } from '../../core/platform/http_client.js';
 
 /**
- * Outgoing requests may reach only public addresses over http or https, so that a remote answer
- * (a redirect, a stream address) cannot point the host at the user's own machine or network. The
- * origins of ZO_SAVER_HOST_MAP (the stand-in) are the one exception.
+ * Outgoing requests may reach only globally routable unicast addresses over http or https, so that
+ * a remote answer (a redirect, a stream address) cannot point the host at the user's own machine or
+ * network, nor through a translation prefix (NAT64, 6to4, Teredo) at one. The origins of
+ * ZO_SAVER_HOST_MAP (the stand-in) are the one exception.
  */
-const refused = new BlockList();
-for (const [network, prefix] of [
-  ['0.0.0.0', 8], // unspecified, "this network"
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10], // carrier-grade NAT
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const) {
-  refused.addSubnet(network, prefix, 'ipv4');
-}
-for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7], // unique local
-  ['fe80::', 10],
-] as const) {
-  refused.addSubnet(network, prefix, 'ipv6');
-}
 
-/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:7f00:1), or null. */
-function embeddedIpv4(address: string): string | null {
-  const match = /^::ffff:(?:([0-9a-f]{1,4}):([0-9a-f]{1,4})|(\d+\.\d+\.\d+\.\d+))$/i.exec(address);
-  if (match === null) return null;
-  if (match[3] !== undefined) return match[3];
-  const high = parseInt(match[1] ?? '0', 16);
-  const low = parseInt(match[2] ?? '0', 16);
-  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
-}
+/** IANA's global unicast block: everything routable on today's IPv6 internet lies inside it. */
+const globalUnicastV6 = ipaddr.parseCIDR('2000::/3');
 
-/** True for a loopback, private, link-local or unspecified address; false for a public one or a name. */
+/**
+ * True unless the address is globally routable unicast, as ipaddr.js names its ranges; false for a
+ * name. An IPv4-mapped IPv6 address is judged as the IPv4 address it carries. IPv4-compatible forms
+ * (::a.b.c.d) fall outside 2000::/3 and are refused with the rest of the reserved space.
+ */
 export function isRefusedAddress(address: string): boolean {
   const bare = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
   const family = isIP(bare);
-  if (family === 4) return refused.check(bare, 'ipv4');
-  if (family === 6) {
-    const v4 = embeddedIpv4(bare);
-    return v4 !== null ? refused.check(v4, 'ipv4') : refused.check(bare, 'ipv6');
+  if (family === 0) return false;
+  const canonical = family === 6 ? canonicalIpv6(bare) : bare;
+  if (canonical === null) return true;
+  const parsed = ipaddr.process(canonical);
+  if (parsed.kind() === 'ipv4') return parsed.range() !== 'unicast';
+  return parsed.range() !== 'unicast' || !parsed.match(globalUnicastV6);
+}
+
+/**
+ * The address as the URL parser writes it (hex groups, "::ffff:7f00:1"): ipaddr.js reads a dotted
+ * tail such as "::8.8.8.8" as IPv4-mapped, which it is not. Null for what a URL cannot hold (a
+ * zone index: link-local only).
+ */
+function canonicalIpv6(address: string): string | null {
+  try {
+    return new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
   }
-  return false;
 }
 
 export class RefusedAddressError extends HttpClientError {}
