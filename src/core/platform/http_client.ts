@@ -15,6 +15,11 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** Which statuses count as an answer; any other makes the request fail. Default: 200 to 299. */
   validateStatus?: (status: number) => boolean;
+  /**
+   * The most bytes of the body, once decoded, that the answer may hold; past it the request fails
+   * without reading further. Default: 4 MiB.
+   */
+  maxBodyBytes?: number;
   signal?: AbortSignal;
 }
 
@@ -57,8 +62,9 @@ export interface HttpClient {
   head(request: HttpRequest): Promise<HttpResponse>;
   /**
    * Streams the body of a GET into a file, never holding it whole in memory. Fails with
-   * HttpClientError for a refused status or a broken transfer, and with the file system's error
-   * when the file cannot be written.
+   * HttpClientError for a refused status, a broken or stalled transfer, an empty answer, a body
+   * past the client's size limit or the disk's free space, and with the file system's error when
+   * the file cannot be written; nothing is left at `path` then.
    */
   download(request: HttpDownloadRequest): Promise<void>;
 }

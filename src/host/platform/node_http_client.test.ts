@@ -347,7 +347,7 @@ describe('download', () => {
     expect(reports.at(-1)).toEqual([large.length, large.length]);
   });
 
-  it("sends fetch's default headers unless the caller sets them", async () => {
+  it("asks for no content coding, and sends fetch's other default headers unless the caller sets them", async () => {
     const path = join(dir, 'headers.json');
     await client.download({
       url: 'http://mapped.example/headers',
@@ -357,7 +357,7 @@ describe('download', () => {
     });
     expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({
       accept: '*/*',
-      'accept-encoding': 'gzip, deflate',
+      'accept-encoding': 'identity',
       'user-agent': 'zo-test',
     });
   });

@@ -1,0 +1,114 @@
+import type { FileHandle } from 'node:fs/promises';
+import { Writable } from 'node:stream';
+
+/** Received chunks are gathered into writes of this size, at most `writesInFlight` at a time. */
+const writeBatchBytes = 1024 * 1024;
+/** Below the thread pool's 4 threads, so that lookups and other file work still get one. */
+const writesInFlight = 3;
+
+/**
+ * Writes what arrives into the file in batches of `writeBatchBytes`, several at once, each at its
+ * own offset: one write at a time spends most of the transfer waiting for the write's round trip
+ * to the thread pool. Reports the bytes received with every chunk.
+ */
+export class FileSink extends Writable {
+  /** The first failure of the file system or of the progress callback, reported as it is. */
+  writeError: Error | null = null;
+  private _batch: Buffer[] = [];
+  private _batchBytes = 0;
+  private _position = 0;
+  private _received = 0;
+  private _running = 0;
+  private _waiting: { ready: () => boolean; callback: (error?: Error | null) => void } | null =
+    null;
+
+  constructor(
+    private readonly _file: FileHandle,
+    private readonly _onProgress: (received: number, total: number) => void,
+    private readonly _total: number,
+  ) {
+    super({ highWaterMark: writeBatchBytes });
+  }
+
+  /** The bytes received so far. */
+  get received(): number {
+    return this._received;
+  }
+
+  override _write(
+    chunk: Buffer,
+    _encoding: BufferEncoding,
+    callback: (error?: Error | null) => void,
+  ): void {
+    this._batch.push(chunk);
+    this._batchBytes += chunk.length;
+    this._received += chunk.length;
+    try {
+      this._onProgress(this._received, this._total);
+    } catch (error) {
+      this.writeError ??= asError(error);
+    }
+    if (this._batchBytes >= writeBatchBytes) this._flushBatch();
+    this._wait(() => this._running < writesInFlight, callback);
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    if (this._batchBytes > 0) this._flushBatch();
+    this._wait(() => this._running === 0, callback);
+  }
+
+  private _wait(ready: () => boolean, callback: (error?: Error | null) => void): void {
+    if (this.writeError !== null || ready()) callback(this.writeError);
+    else this._waiting = { ready, callback };
+  }
+
+  private _flushBatch(): void {
+    const buffers = this._batch;
+    const size = this._batchBytes;
+    const position = this._position;
+    this._batch = [];
+    this._batchBytes = 0;
+    this._position += size;
+    this._running++;
+    void this._store(buffers, size, position);
+  }
+
+  private async _store(buffers: Buffer[], size: number, position: number): Promise<void> {
+    try {
+      // A short write (a nearly full disk) goes on with the rest, which then fails with the cause.
+      for (let rest = buffers, at = position, left = size; left > 0;) {
+        const { bytesWritten } = await this._file.writev(rest, at);
+        if (bytesWritten === 0) throw new Error(`Nothing written at byte ${at}`);
+        rest = unwritten(rest, bytesWritten);
+        at += bytesWritten;
+        left -= bytesWritten;
+      }
+    } catch (error) {
+      this.writeError ??= asError(error);
+    } finally {
+      this._running--;
+      const waiting = this._waiting;
+      if (waiting !== null && (this.writeError !== null || waiting.ready())) {
+        this._waiting = null;
+        waiting.callback(this.writeError);
+      }
+    }
+  }
+}
+
+/** What is left of `buffers` once their first `written` bytes are stored. */
+function unwritten(buffers: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  let first = 0;
+  while (first < buffers.length && skip >= (buffers[first]?.length ?? 0)) {
+    skip -= buffers[first]?.length ?? 0;
+    first++;
+  }
+  const rest = buffers.slice(first);
+  if (skip > 0 && rest[0] !== undefined) rest[0] = rest[0].subarray(skip);
+  return rest;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
