@@ -136,7 +136,8 @@ export class NodeHttpClient implements HttpClient {
       finished = true;
     } finally {
       if (!finished) {
-        answer.body.destroy();
+        // A body let go unread reports the abort as an error; nobody is left to hear it.
+        answer.body.on('error', () => undefined).destroy();
         await file?.close().catch(() => undefined);
         if (partial !== null) await rm(partial, { force: true });
       }

@@ -69,7 +69,7 @@ async function seen(client: NodeHttpClient, url: string, cookie?: string): Promi
 }
 
 describe('the cookie jar', () => {
-  it.each([
+  it.each<[string, string[], [url: string, cookie: string][]]>([
     [
       'a parent-domain cookie goes to a sibling host, not to another site',
       ['tt_chain_token=abc; Domain=.tiktok.com; Path=/'],
