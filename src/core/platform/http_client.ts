@@ -62,9 +62,9 @@ export interface HttpClient {
   head(request: HttpRequest): Promise<HttpResponse>;
   /**
    * Streams the body of a GET into a file, never holding it whole in memory. Fails with
-   * HttpClientError for a refused status, a broken or stalled transfer, an empty answer, a body
-   * past the client's size limit or the disk's free space, and with the file system's error when
-   * the file cannot be written; nothing is left at `path` then.
+   * HttpClientError for a refused status, a broken or stalled transfer, an empty answer or a body
+   * past the client's size limit, and with the file system's error (code ENOSPC when the announced
+   * size exceeds the free space) when the file cannot be written; nothing is left at `path` then.
    */
   download(request: HttpDownloadRequest): Promise<void>;
 }

@@ -192,6 +192,7 @@ describe('download bounds', () => {
       clientWith({ maxDownloadBytes: Number.MAX_SAFE_INTEGER }),
       '/petabyte',
     );
+    expect(error).toMatchObject({ code: 'ENOSPC' });
     expect((error as Error).message).toMatch(
       /^Not enough free space in .*download-\w+: the file needs 1073741824 MiB, [\d.]+ MiB are free$/,
     );

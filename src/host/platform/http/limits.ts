@@ -111,12 +111,18 @@ export class ByteCeiling extends Transform {
   }
 }
 
+/** The disk would fill: the file system's own kind of failure, known by its code like ENOSPC. */
+export class NoSpaceError extends Error {
+  override readonly name = 'NoSpaceError';
+  readonly code = 'ENOSPC';
+}
+
 /** Fails when the folder's file system has less room than `needed` bytes for this user. */
 export async function checkFreeSpace(directory: string, needed: number): Promise<void> {
   const { bavail, bsize } = await statfs(directory);
   const free = bavail * bsize;
   if (needed > free) {
-    throw new HttpClientError(
+    throw new NoSpaceError(
       `Not enough free space in ${directory}: the file needs ${formatSize(needed)}, ` +
         `${formatSize(free)} are free`,
     );
