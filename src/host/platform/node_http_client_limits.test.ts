@@ -230,7 +230,8 @@ describe('stalls', () => {
   const quick = (): NodeHttpClient =>
     clientWith({ connectTimeoutMs: 200, headersTimeoutMs: 200, idleTimeoutMs: 200 });
 
-  it.each([
+  // undici checks its timers about once a second, so each case takes about that: run them at once.
+  it.concurrent.for([
     [
       'no connection',
       'get',
@@ -246,15 +247,18 @@ describe('stalls', () => {
     ],
     ['no answer', 'download', '/silent', 'The server did not answer within 0.2 s'],
     ['a body that stops', 'download', '/stall-body', 'The connection stalled: no data for 0.2 s'],
-  ])('%s fails a %s within its limit', async (_, method, address, message) => {
-    const started = Date.now();
-    const client = quick();
-    if (method === 'get') {
-      await expect(client.get({ url: address })).rejects.toThrow(message);
-    } else {
-      const { error, left } = await failedDownload(client, address);
-      expect([(error as Error).message, left]).toEqual([message, []]);
-    }
-    expect(Date.now() - started).toBeLessThan(3000);
-  });
+  ] as const)(
+    '%s fails a %s within its limit',
+    async ([, method, address, message], { expect }) => {
+      const started = Date.now();
+      const client = quick();
+      if (method === 'get') {
+        await expect(client.get({ url: address })).rejects.toThrow(message);
+      } else {
+        const { error, left } = await failedDownload(client, address);
+        expect([(error as Error).message, left]).toEqual([message, []]);
+      }
+      expect(Date.now() - started).toBeLessThan(3000);
+    },
+  );
 });
