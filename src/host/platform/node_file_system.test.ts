@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -206,5 +208,49 @@ describe('a run killed before a file takes its name', () => {
         galleryDir: place('videos'),
       }),
     ).toEqual([]);
+  });
+});
+
+describe('a process killed while it saves', () => {
+  it('never leaves a short file under a final name', async () => {
+    const size = 8 * 1024 * 1024;
+    const source = path.join(root, 'stream');
+    await writeFile(source, Buffer.alloc(size, 7));
+    const target = path.join(root, 'saved');
+    await mkdir(target);
+    const adapter = new URL('./node_file_system.ts', import.meta.url).href;
+    // Copies and writes one file after another until it is killed.
+    const program = `
+      const { NodeFileSystem } = await import(${JSON.stringify(adapter)});
+      const { readFile } = await import('node:fs/promises');
+      const fs = new NodeFileSystem();
+      const bytes = await readFile(${JSON.stringify(source)});
+      process.stdout.write('ready\\n');
+      const run = process.argv.at(-1);
+      for (let n = 0; ; n++) {
+        await fs.copyNew(${JSON.stringify(source)}, ${JSON.stringify(target)} + '/c' + run + '-' + n + '.mp4');
+        await fs.writeNew(${JSON.stringify(target)} + '/w' + run + '-' + n + '.mp4', bytes);
+      }`;
+    for (const delayMs of [5, 15, 25, 35, 50, 70]) {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', program, String(delayMs)],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      try {
+        await once(child.stdout, 'data');
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+      } finally {
+        child.kill('SIGKILL');
+        if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+      }
+    }
+
+    const names = await readdir(target);
+    const finals = names.filter((name) => !name.startsWith('.'));
+    expect(finals.length).toBeGreaterThan(0);
+    for (const name of finals) expect((await stat(path.join(target, name))).size, name).toBe(size);
   });
 });
