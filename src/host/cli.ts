@@ -1,3 +1,4 @@
+import { errorText } from '../core/api/error_text.js';
 import type { Log } from '../core/platform/log.js';
 import { ZoLinkType } from '../core/services/base_downloader.js';
 import { recordFinishedDownload } from '../core/services/download_recorder.js';
@@ -152,7 +153,7 @@ async function download(services: HostServices, link: string, wanted: ZoLinkType
     }));
   } catch (error) {
     // A bare "HTTP 404 Not Found" would not say which step of the road failed.
-    throw new CommandError(`Cannot download the ${wanted} stream of ${link}: ${messageOf(error)}`);
+    throw new CommandError(`Cannot download the ${wanted} stream of ${link}: ${errorText(error)}`);
   } finally {
     if (showProgress) process.stderr.write('\n');
   }
@@ -165,16 +166,12 @@ async function download(services: HostServices, link: string, wanted: ZoLinkType
   return SavedPath;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function run(): Promise<void> {
   try {
     const code = await main(process.argv.slice(2), process.env);
     if (code !== null) process.exitCode = code;
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorText(error);
     console.error(error instanceof CommandError ? message : `zo-saver: ${message}`);
     process.exitCode = error instanceof CommandError ? error.exitCode : 1;
   }

@@ -1,4 +1,1 @@
-/** The text of a failure as the user and the console see it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../../core/api/error_text.js';

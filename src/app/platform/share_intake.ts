@@ -1,4 +1,5 @@
 import { initialShareMetaName } from '../../core/api/page_meta.js';
+import { sharedTextOf } from '../../core/api/shared_text.js';
 import { readLines, type HostApi } from './host_api.js';
 
 /** Texts shared into the application: the one that opened the page, and those shared while it runs. */
@@ -14,18 +15,6 @@ interface LaunchParams {
 
 interface LaunchQueue {
   setConsumer(consumer: (params: LaunchParams) => void): void;
-}
-
-/**
- * The shared text of a share-target address, by the host's rule for the page it serves there: the
- * text, else the address, else the title; null when the share carried nothing.
- */
-export function sharedTextOf(address: URL): string | null {
-  for (const name of ['text', 'url', 'title']) {
-    const part = address.searchParams.get(name);
-    if (part !== null && part !== '') return part;
-  }
-  return null;
 }
 
 /**
@@ -74,7 +63,7 @@ export class BrowserShareIntake implements ShareIntake {
       if (targetURL === undefined || ownLaunch) return;
       const address = new URL(targetURL);
       if (address.pathname !== '/share') return;
-      const text = sharedTextOf(address);
+      const text = sharedTextOf(Object.fromEntries(address.searchParams));
       if (text !== null) onData(text);
     });
   }

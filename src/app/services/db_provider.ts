@@ -1,19 +1,20 @@
-import type { DownloadHistoryJson } from '../../core/api/api_shapes.js';
+import { DownloadHistory } from '../../core/db/db_models.js';
 import type { HostApi } from '../platform/host_api.js';
 
-export type DownloadHistory = DownloadHistoryJson;
+export { DownloadHistory };
 
 /** The history store, kept by the host in its SQLite file. */
 export class ZoDatabaseService {
   constructor(private readonly api: HostApi) {}
 
   async insert(record: DownloadHistory): Promise<void> {
-    await this.api.request('POST', '/api/history', record);
+    await this.api.request('POST', '/api/history', record.toMap());
   }
 
   /** The newest 100 records, newest first. */
-  getHistories(): Promise<DownloadHistory[]> {
-    return this.api.json<DownloadHistory[]>('GET', '/api/history');
+  async getHistories(): Promise<DownloadHistory[]> {
+    const rows = await this.api.json<Record<string, unknown>[]>('GET', '/api/history');
+    return rows.map((row) => DownloadHistory.fromMap(row));
   }
 
   async removeAll(): Promise<void> {

@@ -1,8 +1,9 @@
-import type { DownloadEvent, DownloadLinkJson } from '../../core/api/api_shapes.js';
+import type { DownloadEvent } from '../../core/api/api_shapes.js';
 import type { DownloadLink } from '../../core/services/base_downloader.js';
+import type { ZoFileDownloaderResult } from '../../core/services/file_downloader.js';
 import { readLines, type HostApi } from '../platform/host_api.js';
 
-export type ZoFileDownloaderResult = Extract<DownloadEvent, { result: unknown }>['result'];
+export type { ZoFileDownloaderResult };
 
 /** Called with the downloader's status words and the percentage done. */
 export type DownloadProgress = (status: string, progress: number) => void;
@@ -15,15 +16,8 @@ export class ZoFileDownloader {
     link: DownloadLink,
     onProgress: DownloadProgress,
   ): Promise<ZoFileDownloaderResult> {
-    const wire: DownloadLinkJson = {
-      type: link.type,
-      url: link.url,
-      quality: link.quality,
-      sizeText: link.sizeText,
-      extension: link.extension,
-      codec: link.codec,
-    };
-    const response = await this.api.request('POST', '/api/download', { link: wire });
+    // A DownloadLink's own fields are its wire form.
+    const response = await this.api.request('POST', '/api/download', { link });
     for await (const line of readLines(response)) {
       if (line.trim() === '') continue;
       const event = JSON.parse(line) as DownloadEvent;

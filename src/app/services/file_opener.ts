@@ -1,7 +1,7 @@
-import type { OpenAnswer } from '../../core/api/api_shapes.js';
+import type { OpenResult } from '../../core/platform/file_opener.js';
 import type { HostApi } from '../platform/host_api.js';
 
-export type OpenResult = OpenAnswer;
+export type { OpenResult };
 
 /** Opens a saved file with the system's viewer, on the host's machine. */
 export class FileOpener {

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AnalysisResult, DownloadLink } from '../../core/services/base_downloader.js';
 import { HostApi } from '../platform/host_api.js';
-import { listenToShares, sharedTextOf } from '../platform/share_intake.js';
+import { sharedTextOf } from '../../core/api/shared_text.js';
+import { listenToShares } from '../platform/share_intake.js';
 import { historyRow } from '../testing/doubles.js';
 import { getCurrentDate } from '../../core/db/db_models.js';
 import { ZoDatabaseService } from './db_provider.js';
@@ -289,6 +290,7 @@ describe('shares while running', () => {
     ['/share?title=Only%20a%20title', 'Only a title'],
     ['/share?title=&text=&url=', null],
   ])('takes the shared text of the share target %s', (path, text) => {
-    expect(sharedTextOf(new URL(path, 'http://127.0.0.1:8317'))).toBe(text);
+    const address = new URL(path, 'http://127.0.0.1:8317');
+    expect(sharedTextOf(Object.fromEntries(address.searchParams))).toBe(text);
   });
 });

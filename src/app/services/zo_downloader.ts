@@ -1,4 +1,3 @@
-import type { AnalysisResultJson } from '../../core/api/api_shapes.js';
 import { AnalysisResult, DownloadLink } from '../../core/services/base_downloader.js';
 import type { HostApi } from '../platform/host_api.js';
 
@@ -9,7 +8,7 @@ export class ZoDownloader {
   /** Completes with the result and never fails: a host that cannot be reached is a failed analysis. */
   async analyzeLink(link: string): Promise<AnalysisResult> {
     try {
-      const json = await this.api.json<AnalysisResultJson>('POST', '/api/analyze', { link });
+      const json = await this.api.json<AnalysisResult>('POST', '/api/analyze', { link });
       return new AnalysisResult({ ...json, links: json.links?.map((l) => new DownloadLink(l)) });
     } catch (error) {
       return new AnalysisResult({

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import type { AppServices } from '../app_services.js';
 import { EventBus } from '../events/event_bus.js';
 import type { Clock } from '../platform/clock.js';
-import type { DownloadHistory } from '../services/db_provider.js';
+import { DownloadHistory } from '../services/db_provider.js';
 import { ToastStack } from '../ui/custom_toast.js';
 
 export interface Deferred<T> {
@@ -72,7 +72,7 @@ export class MemoryDatabase {
 }
 
 export function historyRow(fields: Partial<DownloadHistory> = {}): DownloadHistory {
-  return {
+  return new DownloadHistory({
     originalLink: 'https://vm.tiktok.com/ZMabc/',
     title: 'A post',
     thumb: '/cache/temp_1.jpg',
@@ -81,7 +81,7 @@ export function historyRow(fields: Partial<DownloadHistory> = {}): DownloadHisto
     internalFileLocation: '/downloads/ZO Saver/1700000000000.mp4',
     savedDate: '2025-02-03 07:05',
     ...fields,
-  };
+  });
 }
 
 /** The lines written with console.log from now on. */

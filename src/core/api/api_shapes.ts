@@ -1,9 +1,19 @@
 import { z } from 'zod';
-import { zoLinkTypes } from '../services/base_downloader.js';
+import type { DownloadHistory } from '../db/db_models.js';
+import type { OpenResult } from '../platform/file_opener.js';
+import {
+  type AnalysisResult,
+  type DownloadLink,
+  zoLinkTypes,
+} from '../services/base_downloader.js';
+import { recordShape } from './record_shape.js';
 
-/** The wire shapes of the host's API, shared by the host (validation) and the page (types). */
+/**
+ * The wire shapes of the host's API. The records' shapes are checked against the core classes
+ * (see recordShape), so a field added to a class cannot be forgotten here.
+ */
 
-export const downloadLinkShape = z.object({
+export const downloadLinkShape = recordShape<DownloadLink>()({
   type: z.enum(zoLinkTypes),
   url: z.string().nullable(),
   quality: z.string().nullable(),
@@ -13,7 +23,7 @@ export const downloadLinkShape = z.object({
   codec: z.string().nullable().default(null),
 });
 
-export const analysisResultShape = z.object({
+export const analysisResultShape = recordShape<AnalysisResult>()({
   success: z.boolean(),
   message: z.string().nullable(),
   title: z.string().nullable(),
@@ -23,7 +33,7 @@ export const analysisResultShape = z.object({
   links: z.array(downloadLinkShape).nullable(),
 });
 
-export const downloadHistoryShape = z.object({
+export const downloadHistoryShape = recordShape<DownloadHistory>()({
   originalLink: z.string(),
   title: z.string(),
   thumb: z.string(),
@@ -39,23 +49,13 @@ export const coverRequestShape = z.object({ url: z.string().nullable() });
 export const openRequestShape = z.object({ path: z.string() });
 export const shareRequestShape = z.object({ text: z.string() });
 
-export const coverAnswerShape = z.object({ path: z.string().nullable() });
-export const openAnswerShape = z.object({
-  type: z.enum(['done', 'noAppToOpen', 'fileNotFound', 'permissionDenied', 'error']),
-  message: z.string(),
-});
+/**
+ * One line of the NDJSON answer of POST /api/download. `received` (the bytes so far) came later
+ * than `progress`, which is -1 while the total is unknown.
+ */
+export type DownloadEvent =
+  | { status: string; progress: number; received?: number }
+  | { result: { isSuccess: true; SavedPath: string } }
+  | { error: string };
 
-/** One line of the NDJSON answer of POST /api/download. */
-export const downloadEventShape = z.union([
-  z.object({ status: z.string(), progress: z.number() }),
-  z.object({ result: z.object({ isSuccess: z.literal(true), SavedPath: z.string() }) }),
-  z.object({ error: z.string() }),
-]);
-
-export const errorAnswerShape = z.object({ error: z.string() });
-
-export type DownloadLinkJson = z.infer<typeof downloadLinkShape>;
-export type AnalysisResultJson = z.infer<typeof analysisResultShape>;
-export type DownloadHistoryJson = z.infer<typeof downloadHistoryShape>;
-export type DownloadEvent = z.infer<typeof downloadEventShape>;
-export type OpenAnswer = z.infer<typeof openAnswerShape>;
+export type OpenAnswer = OpenResult;

@@ -26,15 +26,15 @@ export function zoLinkTypeText(type: ZoLinkType): string {
   return `ZoLinkType.${type}`;
 }
 
-export interface DownloadLinkFields {
-  type: ZoLinkType;
-  url?: string | null;
-  quality?: string | null;
-  sizeText?: string | null;
-  extension?: string | null;
-  /** The video codec of a stream ("h264", "h265"), when the service names it. */
-  codec?: string | null;
-}
+/**
+ * What building a record takes: the required fields, and the others when known (absent is null).
+ * Taken from the class itself, so that a new field needs no second declaration.
+ */
+type FieldsOf<T, Required extends keyof T> = Pick<T, Required> & {
+  [K in Exclude<keyof T, Required>]?: T[K] | undefined;
+};
+
+export type DownloadLinkFields = FieldsOf<DownloadLink, 'type'>;
 
 /** One downloadable stream. Fields stay writable: the analysis fills in sizes afterwards. */
 export class DownloadLink {
@@ -43,6 +43,7 @@ export class DownloadLink {
   quality: string | null;
   sizeText: string | null;
   extension: string | null;
+  /** The video codec of a stream ("h264", "h265"), when the service names it. */
   codec: string | null;
 
   constructor(fields: DownloadLinkFields) {
@@ -55,15 +56,7 @@ export class DownloadLink {
   }
 }
 
-export interface AnalysisResultFields {
-  success: boolean;
-  message?: string | null;
-  title?: string | null;
-  thumbnailUrl?: string | null;
-  sourceLink?: string | null;
-  durationText?: string | null;
-  links?: DownloadLink[] | null;
-}
+export type AnalysisResultFields = FieldsOf<AnalysisResult, 'success'>;
 
 /** The outcome of analysing one link. */
 export class AnalysisResult {

@@ -1,6 +1,6 @@
 import { DownloadHistory, getCurrentDate } from '../db/db_models.js';
 import type { Log } from '../platform/log.js';
-import type { AnalysisResult, DownloadLink } from './base_downloader.js';
+import { type AnalysisResult, type DownloadLink, ZoLinkType } from './base_downloader.js';
 
 /** What recording a finished download needs; the host's services and the page's proxies both fit. */
 export interface DownloadRecorderPorts {
@@ -15,7 +15,7 @@ export interface DownloadRecorderPorts {
 
 /**
  * The steps after a stream is saved: keep the cover, write the history row, count the rows.
- * Returns the row written.
+ * A saved photo is its own cover: nothing more is fetched for it. Returns the row written.
  */
 export async function recordFinishedDownload(
   ports: DownloadRecorderPorts,
@@ -23,7 +23,10 @@ export async function recordFinishedDownload(
   link: DownloadLink,
   savedPath: string,
 ): Promise<DownloadHistory> {
-  const thumb = await ports.fileDownloader.saveImageFromUrl(result.thumbnailUrl);
+  const thumb =
+    link.type === ZoLinkType.image
+      ? savedPath
+      : await ports.fileDownloader.saveImageFromUrl(result.thumbnailUrl);
   const record = new DownloadHistory({
     originalLink: result.sourceLink ?? '',
     title: result.title ?? '',

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmdirSync } from 'node:fs';
+import { mkdtempSync, rmdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +22,7 @@ import { NodeFileSystem } from '../../host/platform/node_file_system.js';
 import { NodeGallery } from '../../host/platform/node_gallery.js';
 import { NodeHttpClient } from '../../host/platform/node_http_client.js';
 import { NodePermissions } from '../../host/platform/node_permissions.js';
+import { desktopUserAgent } from './service_requests.js';
 import type { FileSystem } from '../../core/platform/file_system.js';
 import type { Gallery } from '../../core/platform/gallery.js';
 import { DownloadLink, type ZoLinkType } from './base_downloader.js';
@@ -40,6 +41,15 @@ const moment = new Date(1734614400000);
 const fullVideo = mediaBody(1_500_000);
 const fullSound = mediaBody(2_621_440);
 const heldBody = mediaBody(200_000);
+/** A tmpfs beside the temporary folder's disk, where a move must become a copy; null without one. */
+const otherDevice = ((): string | null => {
+  const shm = '/dev/shm';
+  try {
+    return statSync(shm).dev !== statSync(tmpdir()).dev ? shm : null;
+  } catch {
+    return null;
+  }
+})();
 const coverFixture = new URL('../../../test/standin/fixtures/cover.jpg', import.meta.url);
 
 let standin: Standin;
@@ -51,7 +61,9 @@ let releaseHeld: () => void = () => undefined;
 
 beforeAll(async () => {
   standin = await startStandin();
-  heldServer = createServer((_request, response) => {
+  heldServer = createServer((request, response) => {
+    if (request.url === '/empty.mp4') return void response.writeHead(200).end();
+    if (request.url === '/no-content.mp4') return void response.writeHead(204).end();
     response.writeHead(200, { 'content-length': heldBody.length });
     response.write(heldBody.subarray(0, 1_000));
     held.push(response);
@@ -170,8 +182,15 @@ describe('startDownload', () => {
       const savedPath = path.join(downloadDir, `1734614400000.${extension}`);
       expect(result).toEqual(new ZoFileDownloaderResult(true, savedPath));
       await expectBodyAt(savedPath, body);
-      await expectBodyAt(temporaryPath, body);
+      // The stream was moved, not copied: the cache keeps none after a success.
+      expect(await filesUnder(cacheDir)).toEqual([]);
       expect(await filesUnder(galleryDir)).toEqual(toGallery ? [`1734614400000.${extension}`] : []);
+      if (toGallery) await expectBodyAt(path.join(galleryDir, `1734614400000.${extension}`), body);
+      expect(standin.requests).toHaveLength(1);
+      expect(standin.requests[0]!.headers).toMatchObject({
+        referer: 'https://www.tiktok.com/',
+        'user-agent': desktopUserAgent,
+      });
       expect(lines()).toEqual([
         `Start download file  '${temporaryPath}'`,
         `Finish download file  '${temporaryPath}'`,
@@ -197,22 +216,48 @@ describe('startDownload', () => {
     const result = await downloader().startDownload(link(type, url, 'HD', extension), () => {});
 
     expect(result.SavedPath).toBe(path.join(downloadDir, `1734614400000.${saved}`));
-    expect(await filesUnder(path.join(cacheDir, 'temp'))).toEqual([
-      `ZoLinkType.${type}.HD.${saved}`,
-    ]);
+    expect(lines()[0]).toBe(
+      `Start download file  '${path.join(cacheDir, 'temp', `ZoLinkType.${type}.HD.${saved}`)}'`,
+    );
   });
 
-  it('reports negative percentages when the server announces no size', async () => {
-    const percents: number[] = [];
+  it('reports -1 and the bytes received when the server announces no size', async () => {
+    const reports: [number, number][] = [];
 
-    await downloader().startDownload(
+    const result = await downloader().startDownload(
       link('video', videoUrl('chunked.mp4'), '720p', 'mp4'),
-      (_s, p) => percents.push(p),
+      (_s, percent, received) => reports.push([percent, received]),
     );
 
-    expect(percents.length).toBeGreaterThan(0);
-    expect(percents.every((percent) => percent < 0)).toBe(true);
-    expect(percents.at(-1)).toBe(-700_000 * 100);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.every(([percent]) => percent === -1)).toBe(true);
+    const received = reports.map(([, bytes]) => bytes);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(received.at(-1)).toBe(700_000);
+    await expectBodyAt(result.SavedPath, mediaBody(700_000));
+  });
+
+  it('reports the bytes received beside the percentage of an announced size', async () => {
+    const reports: [number, number][] = [];
+
+    await downloader().startDownload(tiktokVideo(), (_s, percent, received) =>
+      reports.push([percent, received]),
+    );
+
+    for (const [percent, received] of reports) {
+      expect(percent).toBeCloseTo((received / fullVideo.length) * 100, 10);
+    }
+    expect(reports.at(-1)).toEqual([100, fullVideo.length]);
+  });
+
+  it.each([
+    ['200 without a body', 'empty.mp4'],
+    ['204 No Content', 'no-content.mp4'],
+  ])('fails for an empty answer (%s) and keeps nothing', async (_case, file) => {
+    const empty = link('video', `http://${heldHost}/${file}`, '720p', 'mp4');
+
+    await expect(downloader().startDownload(empty, () => undefined)).rejects.toThrow();
+    await expectNothingSaved();
   });
 
   it('saves a second download in the same millisecond under a name of its own', async () => {
@@ -243,10 +288,7 @@ describe('startDownload', () => {
       `Start download file  '${path.join(cacheDir, 'temp', 'ZoLinkType.video.720p.mp4')}'`,
       `Start download file  '${path.join(cacheDir, 'temp', 'ZoLinkType.video.720p-2.mp4')}'`,
     ]);
-    expect(await filesUnder(path.join(cacheDir, 'temp'))).toEqual([
-      'ZoLinkType.video.720p-2.mp4',
-      'ZoLinkType.video.720p.mp4',
-    ]);
+    expect(await filesUnder(cacheDir)).toEqual([]);
     for (const { SavedPath } of results) await expectBodyAt(SavedPath, heldBody);
     expect(new Set(results.map((result) => result.SavedPath)).size).toBe(2);
   });
@@ -311,7 +353,7 @@ describe('startDownload', () => {
   });
 
   it('reports a gallery that answers false and still returns the saved file', async () => {
-    const refusing: Gallery = { saveVideo: async () => false };
+    const refusing: Gallery = { saveVideo: async () => false, saveImage: async () => false };
 
     const result = await downloader({ gallery: refusing }).startDownload(
       tiktokVideo(),
@@ -324,11 +366,10 @@ describe('startDownload', () => {
   });
 
   it('fails with the gallery error and keeps no saved copy', async () => {
-    const broken: Gallery = {
-      saveVideo: async () => {
-        throw new Error('gallery unavailable');
-      },
+    const unavailable = async (): Promise<boolean> => {
+      throw new Error('gallery unavailable');
     };
+    const broken: Gallery = { saveVideo: unavailable, saveImage: unavailable };
 
     await expect(
       downloader({ gallery: broken }).startDownload(tiktokVideo(), () => undefined),
@@ -351,11 +392,115 @@ describe('startDownload', () => {
   });
 });
 
+describe('saving the downloaded stream', () => {
+  it('saves a photo into the downloads folder and the gallery, like a video', async () => {
+    const photo = link('image', coverUrl('full'), '1080x1440', 'jpeg');
+
+    const result = await downloader().startDownload(photo, () => undefined);
+
+    const name = path.basename(result.SavedPath);
+    expect(path.dirname(result.SavedPath)).toBe(downloadDir);
+    expect(await filesUnder(galleryDir)).toEqual([name]);
+    const picture = await readFile(coverFixture);
+    expect(picture.equals(await readFile(path.join(galleryDir, name)))).toBe(true);
+    expect(lines().at(-1)).toBe('File Saved to Gallery');
+    expect(await filesUnder(cacheDir)).toEqual([]);
+  });
+
+  /** Each row aborts the download at one step of the save, after the stream has arrived. */
+  const abortPoints: [string, (abort: () => void) => Partial<FileDownloaderPorts>][] = [
+    [
+      'while the stream is moved into the downloads folder',
+      (abort) => ({
+        fileSystem: withOverride('moveNew', (real) => (source, target, signal) => {
+          abort();
+          return real(source, target, signal);
+        }),
+      }),
+    ],
+    [
+      'right after the move, before the gallery',
+      (abort) => ({
+        fileSystem: withOverride('moveNew', (real) => async (source, target, signal) => {
+          await real(source, target, signal);
+          abort();
+        }),
+      }),
+    ],
+    [
+      'while the gallery copies the video',
+      (abort) => {
+        const directories = new NodeDirectories({
+          dataDir: root,
+          cacheDir,
+          downloadDir,
+          galleryDir,
+        });
+        const real = new NodeGallery(() => directories.getGalleryDirectory());
+        const saving = (file: string, signal?: AbortSignal) => {
+          const saved = real.saveVideo(file, signal);
+          abort();
+          return saved;
+        };
+        return { gallery: { saveVideo: saving, saveImage: saving } };
+      },
+    ],
+  ];
+
+  it.each(abortPoints)('keeps nothing when aborted %s', async (_case, ports) => {
+    const controller = new AbortController();
+    const abort = () => controller.abort(new Error('The client went away'));
+
+    await expect(
+      downloader(ports(abort)).startDownload(tiktokVideo(), () => undefined, controller.signal),
+    ).rejects.toThrow('The client went away');
+    await expectNothingSaved();
+    expect(await filesUnder(cacheDir)).toEqual([]);
+  });
+
+  describe.skipIf(!otherDevice)('into a folder on another device', () => {
+    let elsewhere: string;
+
+    beforeEach(async () => {
+      elsewhere = await mkdtemp(path.join(otherDevice!, 'zo-fd-'));
+      downloadDir = path.join(elsewhere, 'Downloads');
+    });
+
+    afterEach(async () => {
+      await rm(elsewhere, { recursive: true, force: true });
+    });
+
+    it('copies the stream there and removes it from the cache', async () => {
+      const result = await downloader().startDownload(tiktokVideo(), () => undefined);
+
+      expect(result.SavedPath).toBe(path.join(downloadDir, '1734614400000.mp4'));
+      await expectBodyAt(result.SavedPath);
+      expect(await filesUnder(downloadDir)).toEqual(['1734614400000.mp4']);
+      expect(await filesUnder(cacheDir)).toEqual([]);
+    });
+
+    it('keeps nothing when aborted during the copy', async () => {
+      const controller = new AbortController();
+      const fileSystem = withOverride('copyNew', (real) => (source, target, signal) => {
+        const copying = real(source, target, signal);
+        controller.abort(new Error('The client went away'));
+        return copying;
+      });
+
+      await expect(
+        downloader({ fileSystem }).startDownload(tiktokVideo(), () => undefined, controller.signal),
+      ).rejects.toThrow('The client went away');
+      await expectNothingSaved();
+      expect(await filesUnder(cacheDir)).toEqual([]);
+    });
+  });
+});
+
 describe('a full disk', () => {
   it('raised by the file system while saving fails the download and leaves nothing', async () => {
     const real = new NodeFileSystem();
     const full: FileSystem = Object.assign(Object.create(real) as FileSystem, {
-      copyNew: async () => {
+      moveNew: async () => {
         throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), {
           code: 'ENOSPC',
         });
@@ -477,4 +622,14 @@ function canMountTmpfs(): boolean {
   } finally {
     rmdirSync(probe);
   }
+}
+
+/** A real file system with one operation wrapped; the others, and `this`, stay the real ones. */
+function withOverride<K extends 'moveNew' | 'copyNew'>(
+  name: K,
+  wrap: (real: FileSystem[K]) => FileSystem[K],
+): FileSystem {
+  const real = new NodeFileSystem();
+  const wrapped = wrap(real[name].bind(real) as FileSystem[K]);
+  return Object.assign(Object.create(real) as FileSystem, { [name]: wrapped });
 }

@@ -2,7 +2,9 @@ import type { FileSystem } from '../platform/file_system.js';
 import { consoleLog, type Log } from '../platform/log.js';
 import type { Platform } from '../platform/platform.js';
 import { type DownloadLink, ZoLinkType, zoLinkTypeText } from './base_downloader.js';
+import { numberedName, placeUnderFreeName } from './free_name.js';
 import { safeMediaExtension } from './media_extensions.js';
+import { mediaRequestHeaders } from './service_requests.js';
 
 export type FileDownloaderPorts = Pick<
   Platform,
@@ -17,7 +19,16 @@ export class ZoFileDownloaderResult {
   ) {}
 }
 
-export type ProgressCallback = (status: string, progress: number) => void;
+/**
+ * A download's progress: the status words, the percentage done (-1 while the total is unknown)
+ * and the bytes received so far. A callback may take only the first two.
+ */
+export type ProgressCallback = (status: string, progress: number, received: number) => void;
+
+/** The progress percentage of `received` bytes of `total`; -1 when the server announced none. */
+export function progressPercent(received: number, total: number): number {
+  return total > 0 ? (received / total) * 100 : -1;
+}
 
 /**
  * Temporary paths of the downloads running in this process: a second download of the same stream
@@ -32,6 +43,10 @@ export class ZoFileDownloader {
     private readonly log: Log = consoleLog,
   ) {}
 
+  /**
+   * Downloads the stream and moves it into the external storage directory: after a success the
+   * temporary directory keeps no stream, after a failure or an abort nothing is kept anywhere.
+   */
   async startDownload(
     link: DownloadLink,
     onProgress: ProgressCallback,
@@ -53,20 +68,26 @@ export class ZoFileDownloader {
       try {
         await http.download({
           url,
+          headers: mediaRequestHeaders,
           path: temporaryPath,
-          onProgress: (received, total) => onProgress('Downloading file', (received / total) * 100),
+          onProgress: (received, total) =>
+            onProgress('Downloading file', progressPercent(received, total), received),
           signal,
         });
         this.log(`Finish download file  '${temporaryPath}'`);
+        if ((await fileSystem.size(temporaryPath)) === 0) {
+          throw new Error('The server sent an empty file');
+        }
         signal?.throwIfAborted();
         const savedPath = await this.copyFileToDownloads(
           temporaryPath,
           `${now().getTime()}.${extension}`,
           link,
+          signal,
         );
         return new ZoFileDownloaderResult(true, savedPath);
       } catch (error) {
-        // A failed download leaves no partial stream behind.
+        // A failed download leaves no partial stream behind (a moved one is no longer here).
         await fileSystem.remove(temporaryPath);
         throw error;
       }
@@ -76,13 +97,16 @@ export class ZoFileDownloader {
   }
 
   /**
-   * Copies the downloaded file into the external storage directory under `name`, never over an
+   * Moves the downloaded file into the external storage directory under `name`, never over an
    * existing file: when the name is taken (two saves in one millisecond) a "-2", "-3", … is added.
+   * Videos and photos are copied into the gallery too. When the gallery fails or `signal` aborts
+   * before the gallery's copy is complete, the saved file goes again: nothing is kept.
    */
   async copyFileToDownloads(
     downloadedPath: string,
     name: string,
     link: DownloadLink,
+    signal?: AbortSignal,
   ): Promise<string> {
     const { directories, fileSystem, permissions, gallery } = this.platform;
     await permissions.requestStoragePermission();
@@ -91,23 +115,26 @@ export class ZoFileDownloader {
       throw new Error('This device has no external storage directory');
     }
     this.log(`downloadsDirectory: ${downloadsDirectory}`);
-    const targetFilePath = await copyUnderFreeName(
+    const targetFilePath = await placeUnderFreeName(
       fileSystem,
-      downloadedPath,
       downloadsDirectory,
       name,
-      this.log,
+      (target) => {
+        this.log(`targetFilePath: ${target}`);
+        return fileSystem.moveNew(downloadedPath, target, signal);
+      },
     );
-    if (link.type === ZoLinkType.video || link.type === ZoLinkType.video_without_audio) {
-      let saved: boolean;
-      try {
-        saved = await gallery.saveVideo(targetFilePath);
-      } catch (error) {
-        // The download as a whole failed: its saved copy goes too, so no file is left unrecorded.
-        await fileSystem.remove(targetFilePath);
-        throw error;
+    try {
+      signal?.throwIfAborted();
+      const save = gallerySave(link);
+      if (save !== null) {
+        const saved = await gallery[save](targetFilePath, signal);
+        this.log(saved ? 'File Saved to Gallery' : 'Error Saving File to Gallery');
       }
-      this.log(saved ? 'File Saved to Gallery' : 'Error Saving File to Gallery');
+    } catch (error) {
+      // The download as a whole failed: its saved file goes too, so no file is left unrecorded.
+      await fileSystem.remove(targetFilePath);
+      throw error;
     }
     return targetFilePath;
   }
@@ -116,7 +143,7 @@ export class ZoFileDownloader {
   async saveImageFromUrl(url: string | null): Promise<string | null> {
     try {
       if (url === null) throw new Error('The picture has no address');
-      const response = await this.platform.http.get({ url });
+      const response = await this.platform.http.get({ url, headers: mediaRequestHeaders });
       const path = await this.saveTempFile(await response.bytes());
       this.log(`saveImageFromUrl: ${path}`);
       return path;
@@ -130,19 +157,32 @@ export class ZoFileDownloader {
   async saveTempFile(bytes: Uint8Array): Promise<string> {
     const { directories, fileSystem, now } = this.platform;
     const directory = await directories.getTemporaryDirectory();
-    const stamp = now().getTime();
-    for (let n = 1; ; n++) {
-      const path = fileSystem.joinInside(directory, `temp_${stamp}${n === 1 ? '' : `-${n}`}.jpg`);
-      try {
-        await fileSystem.writeNew(path, bytes);
-        this.log(`Data written to [${path}] successfully.`);
-        return path;
-      } catch (error) {
-        if (isFileExists(error)) continue;
-        this.log(`An error occurred while writing to the file: ${String(error)}`);
-        return path;
-      }
+    const name = `temp_${now().getTime()}.jpg`;
+    let tried = fileSystem.joinInside(directory, name);
+    try {
+      const path = await placeUnderFreeName(fileSystem, directory, name, (path) => {
+        tried = path;
+        return fileSystem.writeNew(path, bytes);
+      });
+      this.log(`Data written to [${path}] successfully.`);
+      return path;
+    } catch (error) {
+      this.log(`An error occurred while writing to the file: ${String(error)}`);
+      return tried;
     }
+  }
+}
+
+/** Which gallery operation takes a saved file of this kind; sound tracks and transcripts none. */
+function gallerySave(link: DownloadLink): 'saveVideo' | 'saveImage' | null {
+  switch (link.type) {
+    case ZoLinkType.video:
+    case ZoLinkType.video_without_audio:
+      return 'saveVideo';
+    case ZoLinkType.image:
+      return 'saveImage';
+    default:
+      return null;
   }
 }
 
@@ -159,38 +199,10 @@ function claimTemporaryPath(
   extension: string,
 ): string {
   for (let n = 1; ; n++) {
-    const path = fileSystem.joinInside(directory, `${stem}${n === 1 ? '' : `-${n}`}.${extension}`);
+    const path = fileSystem.joinInside(directory, numberedName(`${stem}.${extension}`, n));
     if (!temporaryPathsInUse.has(path)) {
       temporaryPathsInUse.add(path);
       return path;
     }
   }
-}
-
-async function copyUnderFreeName(
-  fileSystem: FileSystem,
-  source: string,
-  directory: string,
-  name: string,
-  log: Log,
-): Promise<string> {
-  const dot = name.lastIndexOf('.');
-  const [stem, extension] = dot < 0 ? [name, ''] : [name.slice(0, dot), name.slice(dot)];
-  for (let n = 1; ; n++) {
-    const targetFilePath = fileSystem.joinInside(
-      directory,
-      n === 1 ? name : `${stem}-${n}${extension}`,
-    );
-    log(`targetFilePath: ${targetFilePath}`);
-    try {
-      await fileSystem.copyNew(source, targetFilePath);
-      return targetFilePath;
-    } catch (error) {
-      if (!isFileExists(error)) throw error;
-    }
-  }
-}
-
-function isFileExists(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'EEXIST';
 }

@@ -1,25 +1,33 @@
-import { constants } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { FileSystem } from '../../core/platform/file_system.js';
 import type { Gallery } from '../../core/platform/gallery.js';
-import { errorCode } from './node_file_system.js';
+import { placeUnderFreeName } from '../../core/services/free_name.js';
+import { NodeFileSystem } from './node_file_system.js';
 
-/** The desktop gallery is a folder (the user's Videos): a video is copied into it. */
+/**
+ * The desktop gallery is a folder (the user's Videos): a video or a photo is copied into it, a
+ * clone where the file system has them. The copy keeps the file's name; a name in use gets "-2",
+ * "-3", … as in the downloads folder.
+ */
 export class NodeGallery implements Gallery {
-  constructor(private readonly galleryDirectory: () => Promise<string>) {}
+  constructor(
+    private readonly galleryDirectory: () => Promise<string>,
+    private readonly fileSystem: FileSystem = new NodeFileSystem(),
+  ) {}
 
-  /** Keeps the file's name; when the gallery has one of that name, adds " (2)", " (3)", … */
-  async saveVideo(file: string): Promise<boolean> {
+  saveVideo(file: string, signal?: AbortSignal): Promise<boolean> {
+    return this.save(file, signal);
+  }
+
+  saveImage(file: string, signal?: AbortSignal): Promise<boolean> {
+    return this.save(file, signal);
+  }
+
+  private async save(file: string, signal: AbortSignal | undefined): Promise<boolean> {
     const directory = await this.galleryDirectory();
-    const { name, ext } = path.parse(file);
-    for (let n = 1; ; n++) {
-      const target = path.join(directory, n === 1 ? `${name}${ext}` : `${name} (${n})${ext}`);
-      try {
-        await copyFile(file, target, constants.COPYFILE_EXCL);
-        return true;
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw error;
-      }
-    }
+    await placeUnderFreeName(this.fileSystem, directory, path.basename(file), (target) =>
+      this.fileSystem.copyNew(file, target, signal),
+    );
+    return true;
   }
 }

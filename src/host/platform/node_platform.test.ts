@@ -66,7 +66,8 @@ it('puts each file in the place its setting names', async () => {
 
   expect(SavedPath).toBe(path.join(place('downloads'), '1734614400000.mp4'));
   expect(await readdir(place('videos'))).toEqual(['1734614400000.mp4']);
-  expect(await readdir(path.join(place('cache'), 'temp'))).toEqual(['ZoLinkType.video.720p.mp4']);
+  // The stream was moved into the downloads folder: the cache keeps none.
+  expect(await readdir(path.join(place('cache'), 'temp'))).toEqual([]);
   expect(await readdir(place('data'))).toEqual(['zo_database.db']);
   expect(await platform.permissions.requestStoragePermission()).toBe('granted');
   expect(await platform.fileOpener.open(path.join(root, 'gone.mp4'))).toMatchObject({

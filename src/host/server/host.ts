@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { ZoDatabaseService } from '../../core/db/db_provider.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { NodeHttpClient } from '../platform/node_http_client.js';
+import { removeHostLeftovers } from '../platform/node_leftovers.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { removeRuntimeFile, writeRuntimeFile } from '../runtime_file.js';
 import type { Settings } from '../settings.js';
@@ -40,6 +41,8 @@ export async function startHost(
   settings: Settings,
   appDirectory: string = defaultAppDirectory,
 ): Promise<RunningHost> {
+  // What a killed run left (hidden temporaries, partial streams) goes before anything new starts.
+  await removeHostLeftovers(settings);
   const services = createHostServices(settings);
   const token = createToken();
   const server = createServer({

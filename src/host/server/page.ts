@@ -3,6 +3,8 @@ import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { initialShareMetaName, tokenMetaName } from '../../core/api/page_meta.js';
 import { resolveOwnFile } from './file_access.js';
 
+export { sharedTextOf } from '../../core/api/shared_text.js';
+
 /** The page and its files, from the built page's directory (dist/app). */
 export const pageNotBuiltText = 'The page is not built yet: run npm run build';
 
@@ -67,19 +69,4 @@ export async function findPageFile(
   const path = await resolveOwnFile(wanted, [folder]);
   if (path === null) return null;
   return { path, type: pageTypes[extname(path).toLowerCase()] ?? 'application/octet-stream' };
-}
-
-/**
- * The text a share target hands to the page: the shared text, else the shared address, else the
- * title; null when the share carried nothing.
- */
-export function sharedTextOf(query: {
-  title?: string | undefined;
-  text?: string | undefined;
-  url?: string | undefined;
-}): string | null {
-  for (const part of [query.text, query.url, query.title]) {
-    if (part !== undefined && part !== '') return part;
-  }
-  return null;
 }
