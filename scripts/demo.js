@@ -69,6 +69,8 @@ Links to paste into the page:
   https://www.tiktok.com/@zo.saver/video/7300000000000000001   the same post as a full link
   https://www.tiktok.com/@zo.saver/video/7300000000000000016   a post without music (video only)
   https://www.tiktok.com/@zo.saver/video/7300000000000000012   a slow video, to watch the progress card
+  https://vm.tiktok.com/ZMtoday/                               today's TikTok: read from the post's page, every quality
+  https://vm.tiktok.com/ZMphoto/                               a photo post
   https://vm.tiktok.com/ZMfound/                               a short link that fails (302)
   https://www.youtube.com/watch?v=dQw4w9WgXcQ                   a link no analyser takes
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClientError } from '../../src/core/platform/http_client.js';
 import { NodeHttpClient } from '../../src/host/platform/node_http_client.js';
 import { coverUrl, musicUrl, videoUrl } from './fixtures/hosts.js';
-import { mediaBody } from './fixtures/media.js';
+import { mediaBody, nonVideoSize } from './fixtures/media.js';
+import { chainToken, pageIds } from './fixtures/pages.js';
+import { pageStreams, sampleIds } from './fixtures/samples.js';
 import { postIds } from './fixtures/posts.js';
 import { startStandin, type Standin } from './server.js';
 
@@ -119,5 +122,84 @@ describe('media and covers', () => {
     const bytes = await response.bytes();
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  });
+});
+
+describe('today: post pages and their video hosts', () => {
+  const page = (id: string) =>
+    http.get({
+      url: `https://www.tiktok.com/@_/video/${id}`,
+      followRedirects: false,
+      validateStatus: any,
+    });
+  const guarded = pageStreams[0]?.urls[0] ?? '';
+  const site = { Referer: 'https://www.tiktok.com/' };
+  const cookie = { Cookie: `tt_chain_token=${chainToken}` };
+
+  it('answers the page with its script, every "/" written \\u002F, and the cookie as TikTok sets it', async () => {
+    const response = await page(pageIds.video);
+    const html = await response.text();
+    expect(response.status).toBe(200);
+    expect(response.headers.get('set-cookie')).toBe(
+      `tt_chain_token=${chainToken}; Domain=.tiktok.com; Path=/; Secure; Max-Age=15552000`,
+    );
+    expect(html).toContain(
+      '<script id="__UNIVERSAL_DATA_FOR_REHYDRATION__" type="application/json">',
+    );
+    expect(html).toContain('https:\\u002F\\u002Fv16-webapp-prime.tiktok.com');
+    expect(html).not.toContain('https://');
+  });
+
+  it.each([
+    ['no cookie and no Referer', {}, 403],
+    ['the Referer alone', site, 403],
+    ['the cookie alone', cookie, 403],
+    ['another token', { ...site, Cookie: 'tt_chain_token=other' }, 403],
+    ['the cookie and the Referer', { ...site, ...cookie }, 200],
+  ])('a page video host answers %s with %i', async (_, headers, status) => {
+    const response = await http.get({ url: guarded, headers, validateStatus: any });
+    expect(response.status).toBe(status);
+    if (status === 200) {
+      expect((await response.bytes()).length).toBe(pageStreams[0]?.size);
+    }
+  });
+
+  it('answers the site player path with about 31 KB that is not a video', async () => {
+    const player = pageStreams[0]?.urls.at(-1) ?? '';
+    expect(new URL(player).hostname).toBe('www.tiktok.com');
+    const bytes = await (await http.get({ url: player })).bytes();
+    expect(bytes.length).toBe(nonVideoSize);
+  });
+
+  it('redirects a post that needs a login to /login', async () => {
+    const response = await page(pageIds.login);
+    expect(response.status).toBe(302);
+    expect(new URL(response.headers.get('location') ?? '').pathname).toBe('/login');
+  });
+
+  it('answers the browser check with a challenge that has a solution', async () => {
+    const html = await (await page(pageIds.checked)).text();
+    expect(html).toContain('<title>Please wait...</title>');
+    const encoded = /<p id="cs" class="([^"]+)">/.exec(html)?.[1] ?? '';
+    const { v } = JSON.parse(Buffer.from(encoded, 'base64').toString('utf8'));
+    const digest = createHash('sha256')
+      .update(Buffer.concat([Buffer.from(v.a, 'base64'), Buffer.from('1234')]))
+      .digest('base64');
+    expect(digest).toBe(v.c);
+  });
+
+  it('answers each status code page with its code', async () => {
+    const html = await (await page(pageIds.region)).text();
+    expect(html).toContain('"statusCode":10231');
+  });
+
+  it('answers a feed of today with the sample text, reals and all', async () => {
+    const response = await http.get({
+      url: 'https://api22-normal-c-alisg.tiktokv.com/aweme/v1/feed/',
+      query: { aweme_id: pageIds.video },
+    });
+    const text = await response.text();
+    expect(text).toContain(`"aweme_id":"${sampleIds.listVideo}"`);
+    expect(text).not.toContain(`"aweme_id":"${pageIds.video}"`);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -5,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { standinHosts } from './fixtures/hosts.js';
 import { media, mediaBody, type MediaAnswer } from './fixtures/media.js';
+import { chainToken, chainTokenCookie, pages, type PageAnswer } from './fixtures/pages.js';
 import { feed, unknownPostAnswer } from './fixtures/posts.js';
 import { shortLinks } from './fixtures/short_links.js';
 
@@ -34,10 +36,22 @@ const bodyOf = (size: number): Buffer => {
   return body;
 };
 
+/** The browser checks handed out (their "a"), with the answer each wants. */
+type Checks = Map<string, number>;
+
 /** The paths of the hosts do not collide, so one server plays all of them. */
-async function answer(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+async function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+  checks: Checks,
+): Promise<void> {
   const path = url.pathname;
   if (path === '/aweme/v1/feed/') return answerFeed(response, url.searchParams.get('aweme_id'));
+  const post = /^\/@([^/]+)\/(?:video|photo)\/(\d+)\/?$/.exec(path);
+  if (post?.[1] !== undefined && post[2] !== undefined) {
+    return answerPage(request, response, pages[post[2]], post[1], checks);
+  }
   const short = /^\/(?:t\/)?(\w+)\/?$/.exec(path);
   if (short?.[1] !== undefined && short[1] in shortLinks)
     return answerShortLink(response, short[1]);
@@ -52,6 +66,8 @@ function answerShortLink(response: ServerResponse, code: string): void {
     response.writeHead(404, { 'content-type': 'text/html' }).end('<html>Not Found</html>');
   } else if (link.status === 200) {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(link.page);
+  } else if (link.location === null) {
+    response.writeHead(301, { 'content-type': 'text/html; charset=utf-8' }).end(link.body);
   } else {
     response.writeHead(link.status, { location: link.location, 'content-length': 0 }).end();
   }
@@ -59,11 +75,12 @@ function answerShortLink(response: ServerResponse, code: string): void {
 
 function answerFeed(response: ServerResponse, awemeId: string | null): void {
   const found = feed[awemeId ?? ''] ?? unknownPostAnswer;
-  if (found.status === 204) {
-    response.writeHead(204).end();
+  if (found.status === 'hang') return;
+  if (found.status === 204 || found.status === 500) {
+    response.writeHead(found.status).end();
     return;
   }
-  const body = JSON.stringify(found.body);
+  const body = 'text' in found ? found.text : JSON.stringify(found.body);
   response
     .writeHead(200, {
       'content-type': 'application/json; charset=utf-8',
@@ -71,6 +88,89 @@ function answerFeed(response: ServerResponse, awemeId: string | null): void {
     })
     .end(body);
 }
+
+const cookieOf = (request: IncomingMessage, name: string): string | null => {
+  for (const pair of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...rest] = pair.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return null;
+};
+
+const base64 = (bytes: Buffer | string): string => Buffer.from(bytes).toString('base64');
+
+/** True when the request carries a solved check that this stand-in handed out. */
+function passedCheck(request: IncomingMessage, checks: Checks): boolean {
+  const cookie = cookieOf(request, '_wafchallengeid');
+  if (cookie === null) return false;
+  try {
+    const solved = JSON.parse(Buffer.from(cookie, 'base64').toString('utf8'));
+    const wanted = checks.get(solved.v.a);
+    return wanted !== undefined && solved.d === base64(String(wanted));
+  } catch {
+    return false;
+  }
+}
+
+/** "Please wait...": a challenge made here, whose answer is `answer`. */
+function checkPage(answer: number, checks: Checks): string {
+  const a = base64(randomBytes(16));
+  const c = createHash('sha256')
+    .update(Buffer.concat([Buffer.from(a, 'base64'), Buffer.from(String(answer))]))
+    .digest('base64');
+  checks.set(a, answer);
+  const challenge = { v: { a, b: Math.floor(Date.now() / 1000), c }, s: base64(randomBytes(32)) };
+  return [
+    '<!DOCTYPE html><html><head><meta charset="UTF-8"><title>Please wait...</title></head>',
+    '<body><p id="wci" class="_wafchallengeid"></p>',
+    `<p id="cs" class="${base64(JSON.stringify(challenge))}"></p>`,
+    '<p>Please wait...</p></body></html>',
+  ].join('');
+}
+
+function answerPage(
+  request: IncomingMessage,
+  response: ServerResponse,
+  page: PageAnswer | undefined,
+  user: string,
+  checks: Checks,
+): void {
+  switch (page?.kind) {
+    case undefined:
+      response.writeHead(404, { 'content-type': 'text/html' }).end('<html>Not Found</html>');
+      return;
+    case 'page':
+      response
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'set-cookie': chainTokenCookie,
+        })
+        .end(page.html);
+      return;
+    case 'redirect':
+      response.writeHead(302, { location: page.location, 'content-length': 0 }).end();
+      return;
+    case 'canonical': {
+      if (user !== '_') return answerPage(request, response, page.then, user, checks);
+      const location = request.url?.replace('/@_/', `/@${page.user}/`) ?? '/';
+      response.writeHead(301, { location, 'content-length': 0 }).end();
+      return;
+    }
+    case 'check':
+      if (page.then !== null && passedCheck(request, checks)) {
+        return answerPage(request, response, page.then, user, checks);
+      }
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(checkPage(page.answer, checks));
+      return;
+  }
+}
+
+/** The page's video hosts want its cookie and the web site's Referer. */
+const passesVideoGuard = (request: IncomingMessage): boolean =>
+  cookieOf(request, 'tt_chain_token') === chainToken &&
+  (request.headers.referer ?? '').startsWith('https://www.tiktok.com/');
 
 async function answerMedia(
   request: IncomingMessage,
@@ -88,6 +188,15 @@ async function answerMedia(
         .end(picture);
       return;
     }
+    case 'guarded':
+      if (!passesVideoGuard(request)) {
+        response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+        return;
+      }
+      response
+        .writeHead(200, { 'content-type': file.contentType, 'content-length': file.size })
+        .end(request.method === 'HEAD' ? undefined : bodyOf(file.size));
+      return;
     case 'file':
       response
         .writeHead(200, { 'content-type': file.contentType, 'content-length': file.size })
@@ -136,6 +245,7 @@ async function answerMedia(
 /** Starts the stand-in on 127.0.0.1 at a free port. */
 export async function startStandin(): Promise<Standin> {
   const requests: RecordedRequest[] = [];
+  const checks: Checks = new Map();
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://standin');
     requests.push({
@@ -144,7 +254,7 @@ export async function startStandin(): Promise<Standin> {
       query: url.searchParams,
       headers: request.headers,
     });
-    answer(request, response, url).catch((error: unknown) => {
+    answer(request, response, url, checks).catch((error: unknown) => {
       response.destroy(error instanceof Error ? error : new Error(String(error)));
     });
   });

@@ -29,8 +29,21 @@ export const safeAudioExtensions: ReadonlySet<string> = new Set([
   'flac',
 ]);
 
-/** The extension itself when it is a media container, else the default of the stream's kind. */
+/** The picture containers of photo posts. */
+export const safeImageExtensions: ReadonlySet<string> = new Set([
+  'jpeg',
+  'jpg',
+  'webp',
+  'png',
+  'heic',
+]);
+
+/**
+ * The extension itself when it is a container of the stream's kind (a picture for a photo, a
+ * video or sound container otherwise), else the default of that kind.
+ */
 export function safeMediaExtension(type: ZoLinkType, extension: string): string {
+  if (type === ZoLinkType.image) return safeImageExtensions.has(extension) ? extension : 'jpeg';
   if (safeVideoExtensions.has(extension) || safeAudioExtensions.has(extension)) return extension;
   return type === ZoLinkType.audio ? 'mp3' : 'mp4';
 }

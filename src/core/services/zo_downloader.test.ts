@@ -92,8 +92,10 @@ describe('dispatch', () => {
   });
 
   it('turns a failure of the analyser into an error result, without a source link', async () => {
+    // The post page is asked after the feed: it must not leave the machine either.
+    const nowhere = await unusedOrigin();
     const offline = new NodeHttpClient({
-      hostMap: `api22-normal-c-alisg.tiktokv.com=${await unusedOrigin()}`,
+      hostMap: `api22-normal-c-alisg.tiktokv.com=${nowhere},www.tiktok.com=${nowhere}`,
       env: {},
     });
     try {
@@ -116,8 +118,9 @@ describe('dispatch', () => {
 });
 
 describe('TikTok analysis against the stand-in', () => {
+  // The fixtures name their stream in bit_rate[] as well: a quality link, with its codec.
   const video = (url: string, sizeText: string | null, extension = 'mp4') =>
-    new DownloadLink({ type: 'video', url, quality: '720p', sizeText, extension });
+    new DownloadLink({ type: 'video', url, quality: '720p', sizeText, extension, codec: 'h264' });
   const audio = (url: string | null, sizeText: string | null) =>
     new DownloadLink({ type: 'audio', url, quality: '128k', sizeText, extension: 'mp3' });
   const fullLinks = [video(videoUrl('full.mp4'), '1,43 MB'), audio(musicUrl('full.mp3'), '2,5 MB')];
@@ -131,7 +134,8 @@ describe('TikTok analysis against the stand-in', () => {
         title: 'Sunset over the harbour #zosaver',
         thumbnailUrl: coverUrl('full'),
         sourceLink: link,
-        durationText: '04:10:00',
+        // The feed's 15000 is milliseconds.
+        durationText: '00:00:15',
         links: fullLinks,
       }),
     );
@@ -175,7 +179,14 @@ describe('TikTok analysis against the stand-in', () => {
     expect(result).toEqual(
       new AnalysisResult({ success: false, message: 'Post not found', sourceLink: post(id) }),
     );
-    expect(lines().slice(-3)).toEqual([`Video id: [${id}]`, 'OK', 'OK']);
+    // The page tells nothing either (404), so the feed's result stands.
+    expect(lines().slice(-5)).toEqual([
+      `Video id: [${id}]`,
+      'OK',
+      'OK',
+      `getPostPage: https://www.tiktok.com/@_/video/${id}`,
+      'getPostPage err: Not Found',
+    ]);
   });
 
   it('sends the feed request with an empty id for a link without one, and finds no post', async () => {
@@ -224,7 +235,7 @@ describe('TikTok analysis against the stand-in', () => {
       true,
       [],
       null,
-      '04:10:00',
+      '00:00:15',
     ]);
     expect(lines()).toContain('null');
   });
@@ -246,7 +257,11 @@ describe('TikTok analysis against the stand-in', () => {
         sourceLink: post(postIds.status204),
       }),
     );
-    expect(lines().slice(-1)).toEqual(['No Content']);
+    expect(lines().slice(-3)).toEqual([
+      'No Content',
+      `getPostPage: https://www.tiktok.com/@_/video/${postIds.status204}`,
+      'getPostPage err: Not Found',
+    ]);
   });
 
   it('turns a value of the wrong kind deep inside an item into an error result', async () => {

@@ -44,7 +44,7 @@ describe('zo-saver analyze', () => {
       title: 'Sunset over the harbour #zosaver',
       thumbnailUrl: expect.stringMatching(/^https:\/\/p16-sign-va\.tiktokcdn\.com\//),
       sourceLink: link,
-      durationText: '04:10:00',
+      durationText: '00:00:15',
       links: [
         {
           type: 'video',
@@ -52,7 +52,7 @@ describe('zo-saver analyze', () => {
           quality: '720p',
           sizeText: '1,43 MB',
           extension: 'mp4',
-          codec: null,
+          codec: 'h264',
         },
         {
           type: 'audio',
