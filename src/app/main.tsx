@@ -11,6 +11,7 @@ import { browserClipboard } from './platform/clipboard.js';
 import { systemClock } from './platform/clock.js';
 import { errorText } from './platform/error_text.js';
 import { HostApi } from './platform/host_api.js';
+import { HostStatus } from './platform/host_status.js';
 import { BrowserShareIntake, type ShareIntake } from './platform/share_intake.js';
 import { ZoDatabaseService } from './services/db_provider.js';
 import { ZoFileDownloader } from './services/file_downloader.js';
@@ -50,7 +51,7 @@ export class _MyAppState {
     this.shareIntake.getInitialText().then(
       (text) => {
         console.log(`getInitialText ${text}`);
-        this.bus.fire(new EventShareOnClosed(text));
+        this.bus.fire(new EventShareOnClosed(text, this.shareIntake.initialShareAutostarts()));
       },
       (error: unknown) => console.log(`getLinkStream error: ${errorText(error)}`),
     );
@@ -73,6 +74,8 @@ export function MyApp(): ReactElement {
 function createAppServices(): AppServices {
   const token = document.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content');
   const api = new HostApi(location.origin, token ?? '');
+  const hostStatus = new HostStatus(() => api.ping());
+  api.reachability = hostStatus;
   const database = new ZoDatabaseService(api);
   return {
     eventBus,
@@ -85,6 +88,8 @@ function createAppServices(): AppServices {
     database,
     fileOpener: new FileOpener(api),
     fileUrl: (path) => api.fileUrl(path),
+    pictureUrl: (url) => api.pictureUrl(url),
+    hostStatus,
     historyReload: lastHistoryReload,
     mainScreen: MainScreen,
   };

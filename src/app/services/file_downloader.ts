@@ -4,16 +4,28 @@ import { readLines, type HostApi } from '../platform/host_api.js';
 
 export type ZoFileDownloaderResult = Extract<DownloadEvent, { result: unknown }>['result'];
 
-/** Called with the downloader's status words and the percentage done. */
-export type DownloadProgress = (status: string, progress: number) => void;
+/**
+ * Called with the downloader's status words and the percentage done, -1 when the size is unknown;
+ * `received` is the byte count so far when the host tells it.
+ */
+export type DownloadProgress = (status: string, progress: number, received: number | null) => void;
+
+/** A progress line; `received` is later than the other fields, and an older host leaves it out. */
+type ProgressLine = Extract<DownloadEvent, { status: unknown }> & { received?: number };
+
+/** Said when the answer stops before its last line: the host went away in the middle. */
+export const downloadCutText =
+  'The connection to ZO Saver was cut before the file was complete. Try again.';
 
 /** The file downloader, run by the host; progress arrives as NDJSON lines of the download answer. */
 export class ZoFileDownloader {
   constructor(private readonly api: HostApi) {}
 
+  /** Aborting `signal` closes the request, which makes the host stop and keep nothing. */
   async startDownload(
     link: DownloadLink,
     onProgress: DownloadProgress,
+    signal?: AbortSignal,
   ): Promise<ZoFileDownloaderResult> {
     const wire: DownloadLinkJson = {
       type: link.type,
@@ -23,15 +35,21 @@ export class ZoFileDownloader {
       extension: link.extension,
       codec: link.codec,
     };
-    const response = await this.api.request('POST', '/api/download', { link: wire });
-    for await (const line of readLines(response)) {
-      if (line.trim() === '') continue;
-      const event = JSON.parse(line) as DownloadEvent;
-      if ('result' in event) return event.result;
-      if ('error' in event) throw new Error(event.error);
-      onProgress(event.status, event.progress);
+    const response = await this.api.request('POST', '/api/download', { link: wire }, signal);
+    try {
+      for await (const line of readLines(response)) {
+        if (line.trim() === '') continue;
+        const event = JSON.parse(line) as DownloadEvent;
+        if ('result' in event) return event.result;
+        if ('error' in event) throw new Error(event.error);
+        const progress = event as ProgressLine;
+        onProgress(progress.status, progress.progress, progress.received ?? null);
+      }
+    } catch (error) {
+      if (signal?.aborted || !(error instanceof TypeError)) throw error;
+      throw new Error(downloadCutText, { cause: error });
     }
-    throw new Error('The download ended without a result');
+    throw new Error(downloadCutText);
   }
 
   /** The path the cover picture was saved at, or null when it could not be fetched. */

@@ -141,18 +141,20 @@ describe('file downloader proxy', () => {
   it('reports progress from the NDJSON lines and completes with the saved path', async () => {
     routes['POST /api/download'] = streamed([
       '{"status":"Downloading file","progress":0}\n{"status":"Downl',
-      'oading file","progress":42.5}\n',
+      'oading file","progress":42.5}\n{"status":"Downloading file","progress":-1,"received":13107200}\n',
       '{"result":{"isSuccess":true,"SavedPath":"/downloads/ZO Saver/1.mp4"}}\n',
     ]);
-    const reports: [string, number][] = [];
-    const result = await new ZoFileDownloader(api()).startDownload(video, (status, progress) =>
-      reports.push([status, progress]),
+    const reports: [string, number, number | null][] = [];
+    const result = await new ZoFileDownloader(api()).startDownload(
+      video,
+      (status, progress, received) => reports.push([status, progress, received]),
     );
     expect(JSON.parse(seen[0]!.body)).toEqual({ link: { ...video } });
     expect(seen[0]!.authorization).toBe(`Bearer ${token}`);
     expect(reports).toEqual([
-      ['Downloading file', 0],
-      ['Downloading file', 42.5],
+      ['Downloading file', 0, null],
+      ['Downloading file', 42.5, null],
+      ['Downloading file', -1, 13107200],
     ]);
     expect(result).toEqual({ isSuccess: true, SavedPath: '/downloads/ZO Saver/1.mp4' });
   });
@@ -166,7 +168,7 @@ describe('file downloader proxy', () => {
     [
       'an answer that ends early',
       ['{"status":"Downloading file","progress":10}\n'],
-      'The download ended without a result',
+      'The connection to ZO Saver was cut before the file was complete. Try again.',
     ],
   ])('fails on %s', async (_name, chunks, message) => {
     routes['POST /api/download'] = streamed(chunks);
