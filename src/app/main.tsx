@@ -26,6 +26,13 @@ const theme = createTheme({
   // The grey shows beside the phone-shaped column on a wide screen.
   palette: { background: { default: '#e8eaed' } },
   components: {
+    // Every control a keyboard reaches shows where the focus is.
+    MuiCssBaseline: {
+      styleOverrides: {
+        ':focus-visible': { outline: '3px solid #0d47a1', outlineOffset: 2 },
+        'input:focus-visible': { outline: 'none' },
+      },
+    },
     MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 12 } } },
     MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
     MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
