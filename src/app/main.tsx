@@ -20,6 +20,8 @@ import { ZoDownloader } from './services/zo_downloader.js';
 import { CustomToastOutlet, ToastStack } from './ui/custom_toast.js';
 import { lastHistoryReload } from './ui/download_history_tab.js';
 
+const focusRing = { outline: '3px solid #0d47a1', outlineOffset: 2 };
+
 /** The one light theme: outlined fields and cards with rounded corners. */
 const theme = createTheme({
   shape: { borderRadius: 12 },
@@ -27,12 +29,8 @@ const theme = createTheme({
   palette: { background: { default: '#e8eaed' } },
   components: {
     // Every control a keyboard reaches shows where the focus is.
-    MuiCssBaseline: {
-      styleOverrides: {
-        ':focus-visible': { outline: '3px solid #0d47a1', outlineOffset: 2 },
-        'input:focus-visible': { outline: 'none' },
-      },
-    },
+    MuiCssBaseline: { styleOverrides: { 'a:focus-visible': focusRing } },
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
     MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 12 } } },
     MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
     MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },

@@ -96,7 +96,13 @@ export function MainScreen(): ReactElement {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             ZO Saver
           </Typography>
-          <IconButton color="inherit" aria-label="Download" edge="end" sx={{ width: 48, height: 48 }}>
+          <IconButton
+            color="inherit"
+            aria-label="Download"
+            edge="end"
+            // On the blue bar the ring is white to be seen.
+            sx={{ width: 48, height: 48, '&.Mui-focusVisible': { outlineColor: '#fff' } }}
+          >
             <DownloadIcon />
           </IconButton>
         </Toolbar>

@@ -100,7 +100,7 @@ describe('a stopped host and the kept page', () => {
 
     await startHost();
     await page.getByRole('link', { name: 'Retry' }).click();
-    await settles(() => new URL(page.url()).href, `${baseUrl}/`);
+    await settles(async () => page.url(), `${baseUrl}/`);
     await shown(getLink(page));
   });
 });

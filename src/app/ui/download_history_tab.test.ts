@@ -10,7 +10,7 @@ import {
   MemoryDatabase,
   settle,
 } from '../testing/doubles.js';
-import { DownloadHistoryTabState, historyItemName } from './download_history_tab.js';
+import { DownloadHistoryTabState } from './download_history_tab.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -256,22 +256,6 @@ describe('opening a file', () => {
       ]);
     },
   );
-
-  it('names a row as it reads aloud', () => {
-    expect(
-      historyItemName(
-        historyRow({
-          title: 'Sunset over the harbour',
-          fileType: 'mp4',
-          fileSize: '1,43 MB',
-          savedDate: '2026-12-20 11:23',
-        }),
-      ),
-    ).toBe('Sunset over the harbour, MP4, 1,43 MB, saved 2026-12-20 11:23');
-    expect(historyItemName(historyRow({ title: '', fileSize: '', savedDate: 'x' }))).toBe(
-      'NO NAME, MP4, saved x',
-    );
-  });
 
   it('does nothing with a failed open that completes after the tab has ended', async () => {
     consoleLines();

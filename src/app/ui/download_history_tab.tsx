@@ -185,21 +185,31 @@ function HistoryItem({
   entry: Extract<HistoryEntry, { kind: 'record' }>;
   onTap: () => void;
 }): ReactElement {
+  // Read aloud, the row's own texts give its name: "Sunset over the harbour, MP4, 1,43 MB,
+  // saved 2026-12-20 11:23"; the commas and "saved" are for the ear only.
+  const type = record.fileType.toUpperCase();
   return (
     <ListItem disablePadding>
-      <ListItemButton
-        onClick={onTap}
-        data-testid="history-item"
-        aria-label={historyItemName(record)}
-        sx={{ gap: 2 }}
-      >
+      <ListItemButton onClick={onTap} data-testid="history-item" sx={{ gap: 2 }}>
         <CoverPicture src={coverUrl ?? undefined} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <TwoLineTitle>{record.title}</TwoLineTitle>
+          <TwoLineTitle>
+            {record.title}
+            {record.title !== '' && <Spoken>,</Spoken>}
+          </TwoLineTitle>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-            <Typography variant="caption">{record.fileType.toUpperCase()}</Typography>
-            <Typography variant="caption">{record.fileSize}</Typography>
-            <Typography variant="caption">{record.savedDate}</Typography>
+            <Typography variant="caption">
+              {type}
+              {type !== '' && <Spoken>,</Spoken>}
+            </Typography>
+            <Typography variant="caption">
+              {record.fileSize}
+              {record.fileSize !== '' && <Spoken>,</Spoken>}
+            </Typography>
+            <Typography variant="caption">
+              <Spoken>saved </Spoken>
+              {record.savedDate}
+            </Typography>
           </Box>
         </Box>
       </ListItemButton>
@@ -207,13 +217,14 @@ function HistoryItem({
   );
 }
 
-/** How a row reads aloud: "Sunset over the harbour, MP4, 1,43 MB, saved 2026-12-20 11:23". */
-export function historyItemName(record: DownloadHistory): string {
-  const parts = [
-    record.title === '' ? 'NO NAME' : record.title,
-    record.fileType.toUpperCase(),
-    record.fileSize,
-    `saved ${record.savedDate}`,
-  ];
-  return parts.filter((part) => part !== '').join(', ');
+/**
+ * Text for screen readers only. It stays inline (no size, no colour) so that the read name has no
+ * blank where an out-of-flow box would put one.
+ */
+function Spoken({ children }: { children: string }): ReactElement {
+  return (
+    <Box component="span" sx={{ fontSize: 0, color: 'transparent', whiteSpace: 'pre' }}>
+      {children}
+    </Box>
+  );
 }

@@ -233,6 +233,7 @@ function HomeEntryView({ entry }: { entry: HomeEntry }): ReactElement {
       return (
         <Typography
           variant="h6"
+          component="p"
           color="error"
           data-testid="analysis-error"
           role="alert"
