@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   analyse,
-  downloadFirst,
   hidden,
   linkField,
   openHostUnderPage,
@@ -174,7 +173,8 @@ async function noViolations(page: Page, where: string): Promise<void> {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
     const results = await axe.run();
     return (results.violations as { id: string; nodes: { target: string[] }[] }[]).map(
-      (violation) => `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`,
     );
   });
   expect(violations, where).toEqual([]);

@@ -289,7 +289,10 @@ describe('a host that restarts or stops', () => {
     await new Promise((resolve) => closed.close(resolve));
     const told: string[] = [];
     const client = new HostApi(`http://127.0.0.1:${port}`, token);
-    client.reachability = { reached: () => told.push('reached'), unreachable: () => told.push('down') };
+    client.reachability = {
+      reached: () => told.push('reached'),
+      unreachable: () => told.push('down'),
+    };
 
     const failure = new ZoDatabaseService(client).getHistories();
     await expect(failure).rejects.toBeInstanceOf(HostUnreachableError);

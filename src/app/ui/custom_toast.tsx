@@ -82,11 +82,7 @@ export class ToastStack extends ViewState {
  * it or Escape closes it, nothing closes it on its own. Completes once it has been closed. With an
  * `offer`, the message also offers to play or show that file in the page and to save a copy.
  */
-export function showToast(
-  context: ToastStack,
-  message: string,
-  offer?: FileOffer,
-): Promise<void> {
+export function showToast(context: ToastStack, message: string, offer?: FileOffer): Promise<void> {
   return context.push(message, offer ?? null);
 }
 

@@ -239,23 +239,20 @@ describe('opening a file', () => {
     ['error', 'MP3', 'audio'],
     ['permissionDenied', 'jpeg', 'image'],
     ['noAppToOpen', 'bin', null],
-  ] as const)(
-    'offers the file in the page after %s for a %s',
-    async (type, fileType, media) => {
-      consoleLines();
-      const { fileOpener } = opener({ type, message: 'No application found' });
-      const { state, services } = await historyTab({ fileOpener });
-      const path = `/downloads/ZO Saver/1700000000000.${fileType}`;
-      void state.openHistoryFile(historyRow({ internalFileLocation: path, fileType }));
-      await settle();
-      expect(services.toasts.open.map((t) => [t.message, t.offer])).toEqual([
-        [
-          'Cannot open file\nNo application found',
-          { url: services.fileUrl(path), media, fileName: `1700000000000.${fileType}` },
-        ],
-      ]);
-    },
-  );
+  ] as const)('offers the file in the page after %s for a %s', async (type, fileType, media) => {
+    consoleLines();
+    const { fileOpener } = opener({ type, message: 'No application found' });
+    const { state, services } = await historyTab({ fileOpener });
+    const path = `/downloads/ZO Saver/1700000000000.${fileType}`;
+    void state.openHistoryFile(historyRow({ internalFileLocation: path, fileType }));
+    await settle();
+    expect(services.toasts.open.map((t) => [t.message, t.offer])).toEqual([
+      [
+        'Cannot open file\nNo application found',
+        { url: services.fileUrl(path), media, fileName: `1700000000000.${fileType}` },
+      ],
+    ]);
+  });
 
   it('does nothing with a failed open that completes after the tab has ended', async () => {
     consoleLines();

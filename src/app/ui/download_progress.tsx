@@ -90,7 +90,8 @@ export interface PostHeaderProps {
  */
 export function PostHeader({ thumbnailUrl, title, durationText }: PostHeaderProps): ReactElement {
   const services = useAppServices();
-  const cover = thumbnailUrl === null || thumbnailUrl === '' ? '' : services.pictureUrl(thumbnailUrl);
+  const cover =
+    thumbnailUrl === null || thumbnailUrl === '' ? '' : services.pictureUrl(thumbnailUrl);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }} data-testid="post-header">
       <CoverPicture src={cover} />

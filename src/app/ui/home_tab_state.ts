@@ -204,7 +204,8 @@ export class HomeTabState extends ViewState {
         kind: 'stream',
         icon: this._getIconForLinkType(link.type),
         description: this._getDescriptionForLink(link),
-        codecText: link.codec === null ? null : (codecNames[link.codec] ?? link.codec.toUpperCase()),
+        codecText:
+          link.codec === null ? null : (codecNames[link.codec] ?? link.codec.toUpperCase()),
         sizeText: link.sizeText ?? '',
         onTap: () => void this.startDownloadTask(context, result, link),
       });
@@ -230,7 +231,11 @@ export class HomeTabState extends ViewState {
   }
 
   /** Downloads `link`, records it, says so and shows the downloads tab; completes once all is done. */
-  startDownloadTask(context: ToastStack, result: AnalysisResult, link: DownloadLink): Promise<void> {
+  startDownloadTask(
+    context: ToastStack,
+    result: AnalysisResult,
+    link: DownloadLink,
+  ): Promise<void> {
     return this._runDownloads(context, result, [link]);
   }
 
