@@ -3,6 +3,7 @@ import type { EventBus } from './events/event_bus.js';
 import type { MainScreenAccess } from './main_screen.js';
 import type { Clipboard } from './platform/clipboard.js';
 import type { Clock } from './platform/clock.js';
+import type { HostStatus } from './platform/host_status.js';
 import type { ShareIntake } from './platform/share_intake.js';
 import type { ZoDatabaseService } from './services/db_provider.js';
 import type { ZoFileDownloader } from './services/file_downloader.js';
@@ -27,6 +28,10 @@ export interface AppServices {
   fileOpener: Pick<FileOpener, 'open'>;
   /** The address a picture of the application's own files loads from. */
   fileUrl(path: string): string;
+  /** The address a remote picture of an analysis loads from: through the host. */
+  pictureUrl(url: string): string;
+  /** Whether the host answers; the screen shows a notice with a Retry while it does not. */
+  hostStatus: HostStatus;
   historyReload: ReloadStamp;
   mainScreen: MainScreenAccess;
 }

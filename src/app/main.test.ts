@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 /** A share intake the test drives: it pushes texts and errors into the stream by hand. */
-function shareIntake(initial: Promise<string | null>) {
+function shareIntake(initial: Promise<string | null>, autostart = true) {
   const stream: { data?: (text: string) => void; error?: (error: unknown) => void } = {};
   const intake: ShareIntake = {
     getTextStream: (onData, onError) => {
@@ -18,13 +18,17 @@ function shareIntake(initial: Promise<string | null>) {
       stream.error = onError;
     },
     getInitialText: () => initial,
+    initialShareAutostarts: () => autostart,
   };
   return { intake, stream };
 }
 
-function listen(bus: EventBus) {
+function listen(bus: EventBus, autostarts: boolean[] = []) {
   const links: (string | null)[] = [];
-  bus.on(EventShareOnClosed, (event) => links.push(event.link));
+  bus.on(EventShareOnClosed, (event) => {
+    links.push(event.link);
+    autostarts.push(event.autostart);
+  });
   return links;
 }
 
@@ -45,6 +49,17 @@ describe('root share intake', () => {
     await settle();
     expect(links).toEqual([text]);
     expect(lines()).toEqual([line]);
+  });
+
+  it.each([true, false])('hands on whether the initial share starts itself (%s)', async (auto) => {
+    consoleLines();
+    const bus = new EventBus();
+    const autostarts: boolean[] = [];
+    listen(bus, autostarts);
+    new _MyAppState(shareIntake(Promise.resolve('x'), auto).intake, bus).initState();
+    await settle();
+    await settle();
+    expect(autostarts).toEqual([auto]);
   });
 
   it('publishes every text shared while running, in order and unchanged', async () => {

@@ -11,6 +11,7 @@ import { browserClipboard } from './platform/clipboard.js';
 import { systemClock } from './platform/clock.js';
 import { errorText } from './platform/error_text.js';
 import { HostApi } from './platform/host_api.js';
+import { HostStatus } from './platform/host_status.js';
 import { BrowserShareIntake, type ShareIntake } from './platform/share_intake.js';
 import { ZoDatabaseService } from './services/db_provider.js';
 import { ZoFileDownloader } from './services/file_downloader.js';
@@ -19,12 +20,17 @@ import { ZoDownloader } from './services/zo_downloader.js';
 import { CustomToastOutlet, ToastStack } from './ui/custom_toast.js';
 import { lastHistoryReload } from './ui/download_history_tab.js';
 
+const focusRing = { outline: '3px solid #0d47a1', outlineOffset: 2 };
+
 /** The one light theme: outlined fields and cards with rounded corners. */
 const theme = createTheme({
   shape: { borderRadius: 12 },
   // The grey shows beside the phone-shaped column on a wide screen.
   palette: { background: { default: '#e8eaed' } },
   components: {
+    // Every control a keyboard reaches shows where the focus is.
+    MuiCssBaseline: { styleOverrides: { 'a:focus-visible': focusRing } },
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
     MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 12 } } },
     MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
     MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
@@ -50,7 +56,7 @@ export class _MyAppState {
     this.shareIntake.getInitialText().then(
       (text) => {
         console.log(`getInitialText ${text}`);
-        this.bus.fire(new EventShareOnClosed(text));
+        this.bus.fire(new EventShareOnClosed(text, this.shareIntake.initialShareAutostarts()));
       },
       (error: unknown) => console.log(`getLinkStream error: ${errorText(error)}`),
     );
@@ -73,6 +79,8 @@ export function MyApp(): ReactElement {
 function createAppServices(): AppServices {
   const token = document.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content');
   const api = new HostApi(location.origin, token ?? '');
+  const hostStatus = new HostStatus(() => api.ping());
+  api.reachability = hostStatus;
   const database = new ZoDatabaseService(api);
   return {
     eventBus,
@@ -85,6 +93,8 @@ function createAppServices(): AppServices {
     database,
     fileOpener: new FileOpener(api),
     fileUrl: (path) => api.fileUrl(path),
+    pictureUrl: (url) => api.pictureUrl(url),
+    hostStatus,
     historyReload: lastHistoryReload,
     mainScreen: MainScreen,
   };

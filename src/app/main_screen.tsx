@@ -10,7 +10,12 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
 import { useState, type ReactElement, type ReactNode } from 'react';
+import { useAppServices } from './app_services.js';
+import type { HostStatus } from './platform/host_status.js';
+import { hostNotRunningText } from './platform/host_api.js';
 import { DownloadHistoryTab } from './ui/download_history_tab.js';
 import { HomeTab } from './ui/home_tab.js';
 import { SettingsTab } from './ui/settings_tab.js';
@@ -45,8 +50,25 @@ export class _MainScreenState extends ViewState {
 
 /** The application's one screen: app bar, the three tabs kept alive, bottom navigation. */
 export function MainScreen(): ReactElement {
+  const services = useAppServices();
   const [state] = useState(createMainScreenState);
   useViewState(state);
+  const navItem = (index: number, label: string, icon: ReactElement) => (
+    <BottomNavigationAction
+      label={label}
+      icon={icon}
+      value={index}
+      aria-current={state.selectedIndex === index ? 'page' : undefined}
+      // At a large text size the label grows the bar instead of being cut off.
+      sx={{
+        height: 'auto',
+        minHeight: 56,
+        minWidth: 0,
+        px: 0.5,
+        '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', lineHeight: 1.3 },
+      }}
+    />
+  );
   const tab = (index: number, testId: string, content: ReactNode) => (
     <Box
       role="tabpanel"
@@ -74,11 +96,18 @@ export function MainScreen(): ReactElement {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             ZO Saver
           </Typography>
-          <IconButton color="inherit" aria-label="Download" edge="end">
+          <IconButton
+            color="inherit"
+            aria-label="Download"
+            edge="end"
+            // On the blue bar the ring is white to be seen.
+            sx={{ width: 48, height: 48, '&.Mui-focusVisible': { outlineColor: '#fff' } }}
+          >
             <DownloadIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
+      <HostNotice status={services.hostStatus} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {tab(0, 'home-tab', <HomeTab />)}
         {tab(1, 'downloads-tab', <DownloadHistoryTab />)}
@@ -86,16 +115,45 @@ export function MainScreen(): ReactElement {
       </Box>
       <Paper square elevation={3}>
         <BottomNavigation
+          component="nav"
+          aria-label="Tabs"
           showLabels
           value={state.selectedIndex}
           onChange={(_event, index: number) => state.onItemTapped(index)}
+          sx={{ height: 'auto' }}
         >
-          <BottomNavigationAction label="Home" icon={<HomeIcon />} />
-          <BottomNavigationAction label="Downloads" icon={<FileDownloadIcon />} />
-          <BottomNavigationAction label="Settings" icon={<SettingsIcon />} />
+          {navItem(0, 'Home', <HomeIcon />)}
+          {navItem(1, 'Downloads', <FileDownloadIcon />)}
+          {navItem(2, 'Settings', <SettingsIcon />)}
         </BottomNavigation>
       </Paper>
     </Box>
+  );
+}
+
+/** Shown while the host does not answer: what happened, how to start it, and a Retry. */
+function HostNotice({ status }: { status: HostStatus }): ReactElement | null {
+  useViewState(status);
+  if (!status.isDown) return null;
+  return (
+    <Alert
+      severity="warning"
+      role="alert"
+      data-testid="host-notice"
+      action={
+        <Button
+          color="inherit"
+          disabled={status.isChecking}
+          onClick={() => void status.retry()}
+          sx={{ minHeight: 48 }}
+        >
+          Retry
+        </Button>
+      }
+      sx={{ borderRadius: 0 }}
+    >
+      {hostNotRunningText}
+    </Alert>
   );
 }
 

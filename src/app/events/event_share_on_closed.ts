@@ -1,4 +1,11 @@
 /** One text shared into the application, exactly as the share intake delivered it. */
 export class EventShareOnClosed {
-  constructor(readonly link: string | null) {}
+  /**
+   * `autostart` false: the share came from another site's page, so the text is put into the link
+   * field but analysed only when the user asks.
+   */
+  constructor(
+    readonly link: string | null,
+    readonly autostart = true,
+  ) {}
 }

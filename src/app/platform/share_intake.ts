@@ -1,4 +1,4 @@
-import { initialShareMetaName } from '../../core/api/page_meta.js';
+import { initialShareMetaName, shareAutostartMetaName } from '../../core/api/page_meta.js';
 import { sharedTextOf } from '../../core/api/shared_text.js';
 import { readLines, type HostApi } from './host_api.js';
 
@@ -7,6 +7,8 @@ export interface ShareIntake {
   /** The handlers are called for as long as the page lives; an error does not end the stream. */
   getTextStream(onData: (text: string) => void, onError: (error: unknown) => void): void;
   getInitialText(): Promise<string | null>;
+  /** False when the initial text was shared by another site's page: the user starts it. */
+  initialShareAutostarts(): boolean;
 }
 
 interface LaunchParams {
@@ -66,6 +68,15 @@ export class BrowserShareIntake implements ShareIntake {
       const text = sharedTextOf(Object.fromEntries(address.searchParams));
       if (text !== null) onData(text);
     });
+  }
+
+  // Read before getInitialText cleans the address; the host writes the meta only on /share.
+  private readonly autostart =
+    document.querySelector(`meta[name="${shareAutostartMetaName}"]`)?.getAttribute('content') !==
+    'false';
+
+  initialShareAutostarts(): boolean {
+    return this.autostart;
   }
 
   getInitialText(): Promise<string | null> {

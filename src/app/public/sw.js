@@ -1,13 +1,33 @@
 // The page's HTML carries the host's per-process token, so it never enters a cache: only the
-// content-hashed build assets under /assets/ are cached, since a name there never changes content.
+// content-hashed build assets under /assets/ are cached, since a name there never changes content,
+// and the offline page, which holds no token. A navigation the host does not answer (it is
+// stopped) shows the offline page instead of the browser's error page.
 const cacheName = 'zo-saver-assets';
+const offlineCache = 'zo-saver-offline-1';
+const offlinePage = '/offline.html';
 
-self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(offlineCache)
+      .then((cache) => cache.add(new Request(offlinePage, { cache: 'reload' })))
+      .then(() => self.skipWaiting()),
+  );
+});
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   if (event.request.method !== 'GET' || url.origin !== self.location.origin) return;
+  if (event.request.mode === 'navigate') {
+    event.respondWith(
+      fetch(event.request).catch(async () => {
+        const page = await caches.match(offlinePage, { cacheName: offlineCache });
+        return page ?? Response.error();
+      }),
+    );
+    return;
+  }
   if (!url.pathname.startsWith('/assets/')) return;
   event.respondWith(
     caches.open(cacheName).then(async (cache) => {

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AnalysisResult, DownloadLink } from '../../core/services/base_downloader.js';
-import { HostApi } from '../platform/host_api.js';
+import { HostApi, HostUnreachableError, hostNotRunningText } from '../platform/host_api.js';
 import { sharedTextOf } from '../../core/api/shared_text.js';
 import { listenToShares } from '../platform/share_intake.js';
 import { historyRow } from '../testing/doubles.js';
@@ -142,18 +142,20 @@ describe('file downloader proxy', () => {
   it('reports progress from the NDJSON lines and completes with the saved path', async () => {
     routes['POST /api/download'] = streamed([
       '{"status":"Downloading file","progress":0}\n{"status":"Downl',
-      'oading file","progress":42.5}\n',
+      'oading file","progress":42.5}\n{"status":"Downloading file","progress":-1,"received":13107200}\n',
       '{"result":{"isSuccess":true,"SavedPath":"/downloads/ZO Saver/1.mp4"}}\n',
     ]);
-    const reports: [string, number][] = [];
-    const result = await new ZoFileDownloader(api()).startDownload(video, (status, progress) =>
-      reports.push([status, progress]),
+    const reports: [string, number, number | null][] = [];
+    const result = await new ZoFileDownloader(api()).startDownload(
+      video,
+      (status, progress, received) => reports.push([status, progress, received]),
     );
     expect(JSON.parse(seen[0]!.body)).toEqual({ link: { ...video } });
     expect(seen[0]!.authorization).toBe(`Bearer ${token}`);
     expect(reports).toEqual([
-      ['Downloading file', 0],
-      ['Downloading file', 42.5],
+      ['Downloading file', 0, null],
+      ['Downloading file', 42.5, null],
+      ['Downloading file', -1, 13107200],
     ]);
     expect(result).toEqual({ isSuccess: true, SavedPath: '/downloads/ZO Saver/1.mp4' });
   });
@@ -167,7 +169,7 @@ describe('file downloader proxy', () => {
     [
       'an answer that ends early',
       ['{"status":"Downloading file","progress":10}\n'],
-      'The download ended without a result',
+      'The connection to ZO Saver was cut before the file was complete. Try again.',
     ],
   ])('fails on %s', async (_name, chunks, message) => {
     routes['POST /api/download'] = streamed(chunks);
@@ -238,6 +240,80 @@ describe('history store proxy and file opener', () => {
     [new Date(2025, 11, 31, 0, 0), '2025-12-31 00:00'],
   ])('dates a download at %s as %s', (now, text) => {
     expect(getCurrentDate(now)).toBe(text);
+  });
+});
+
+describe('a host that restarts or stops', () => {
+  const renewed = 'b'.repeat(64);
+  /** The host after a restart: the old token is refused, its page carries the new one. */
+  function restartedHost(page: string) {
+    routes['GET /'] = (_q, response) =>
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
+    routes['GET /api/history'] = (request, response) => {
+      if (request.headers.authorization !== `Bearer ${renewed}`) {
+        json(401, { error: 'A valid token is required (Authorization: Bearer)' })(
+          request,
+          response,
+          '',
+        );
+        return;
+      }
+      json(200, [])(request, response, '');
+    };
+  }
+
+  it('takes the new token from the host page and repeats the request once', async () => {
+    restartedHost(`<html><head>\n    <meta name="zo-saver-token" content="${renewed}"></head>`);
+    const client = api();
+    expect(await new ZoDatabaseService(client).getHistories()).toEqual([]);
+    expect(await new ZoDatabaseService(client).getHistories()).toEqual([]);
+    expect(seen.map((s) => [s.route, s.authorization?.slice(-6)])).toEqual([
+      ['GET /api/history', token.slice(-6)],
+      ['GET /', undefined],
+      ['GET /api/history', renewed.slice(-6)],
+      ['GET /api/history', renewed.slice(-6)],
+    ]);
+  });
+
+  it('hands on the refusal when the page holds no token, without a loop', async () => {
+    restartedHost('<html><head></head></html>');
+    await expect(new ZoDatabaseService(api()).getHistories()).rejects.toThrow(
+      'A valid token is required',
+    );
+    expect(seen.map((s) => s.route)).toEqual(['GET /api/history', 'GET /']);
+  });
+
+  it('says in plain words that ZO Saver is not running, and tells the status', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const told: string[] = [];
+    const client = new HostApi(`http://127.0.0.1:${port}`, token);
+    client.reachability = {
+      reached: () => told.push('reached'),
+      unreachable: () => told.push('down'),
+    };
+
+    const failure = new ZoDatabaseService(client).getHistories();
+    await expect(failure).rejects.toBeInstanceOf(HostUnreachableError);
+    await expect(failure).rejects.toThrow(hostNotRunningText);
+    expect(hostNotRunningText).toMatch(/npm start.*zo-saver start.*Retry/);
+    const analysis = await new ZoDownloader(client).analyzeLink('https://vm.tiktok.com/ZMabc/');
+    expect(analysis.message).toBe(hostNotRunningText);
+    expect(await client.ping()).toBe(false);
+
+    routes['GET /api/history'] = json(200, []);
+    const back = new HostApi(origin, token);
+    back.reachability = client.reachability;
+    await new ZoDatabaseService(back).getHistories();
+    expect(told).toEqual(['down', 'down', 'down', 'reached']);
+  });
+
+  it('addresses a remote picture through the host', () => {
+    expect(api().pictureUrl('https://p16.example/c.jpeg?x=1&y=2')).toBe(
+      `${origin}/api/picture?url=https%3A%2F%2Fp16.example%2Fc.jpeg%3Fx%3D1%26y%3D2`,
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { AnalysisResult, DownloadLink } from '../../core/services/base_downloader.js';
-import type { HostApi } from '../platform/host_api.js';
+import { HostUnreachableError, type HostApi } from '../platform/host_api.js';
 
 /** The link-analysis dispatcher, run by the host; the page sees it as the system's own. */
 export class ZoDownloader {
@@ -13,7 +13,11 @@ export class ZoDownloader {
     } catch (error) {
       return new AnalysisResult({
         success: false,
-        message: `Error analyzing URL: ${String(error)}`,
+        // A stopped host is told in plain words; the other failures as the analysis tells them.
+        message:
+          error instanceof HostUnreachableError
+            ? error.message
+            : `Error analyzing URL: ${String(error)}`,
         title: '',
         thumbnailUrl: '',
         links: [],

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import type { AppServices } from '../app_services.js';
 import { EventBus } from '../events/event_bus.js';
 import type { Clock } from '../platform/clock.js';
+import { HostStatus } from '../platform/host_status.js';
 import { DownloadHistory } from '../services/db_provider.js';
 import { ToastStack } from '../ui/custom_toast.js';
 
@@ -102,12 +103,15 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     shareIntake: {
       getTextStream: unused('getTextStream'),
       getInitialText: unused('getInitialText'),
+      initialShareAutostarts: () => true,
     },
     createDownloader: unused('createDownloader'),
     createFileDownloader: unused('createFileDownloader'),
     database: new MemoryDatabase(),
     fileOpener: { open: unused('open') },
     fileUrl: (path) => `http://127.0.0.1/api/file?path=${encodeURIComponent(path)}`,
+    pictureUrl: (url) => `http://127.0.0.1/api/picture?url=${encodeURIComponent(url)}`,
+    hostStatus: new HostStatus(async () => true),
     historyReload: { at: null },
     mainScreen: { instance: null },
     ...overrides,

@@ -1,15 +1,50 @@
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 
-/** A cover picture, 100 by 100, scaled to fill the square and cropped. */
-export function CoverPicture({ src }: { src: string | undefined }): ReactElement {
+const coverSize = 100;
+
+/**
+ * A cover picture, 100 by 100, scaled to fill the square and cropped. A picture that is missing or
+ * cannot load gives way to a neutral placeholder, never the browser's broken-picture glyph.
+ */
+export function CoverPicture({
+  src,
+  size = coverSize,
+}: {
+  src: string | undefined;
+  size?: number;
+}): ReactElement {
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (src === undefined || src === '' || failedSrc === src) {
+    return (
+      <Box
+        data-testid="cover-placeholder"
+        aria-hidden
+        sx={{
+          width: size,
+          height: size,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: 'grey.200',
+          color: 'grey.600',
+          borderRadius: 1,
+        }}
+      >
+        <ImageOutlinedIcon fontSize="large" />
+      </Box>
+    );
+  }
   return (
     <Box
       component="img"
       src={src}
       alt=""
-      sx={{ width: 100, height: 100, objectFit: 'cover', flexShrink: 0 }}
+      onError={() => setFailedSrc(src)}
+      sx={{ width: size, height: size, objectFit: 'cover', flexShrink: 0 }}
     />
   );
 }
@@ -32,6 +67,7 @@ export function TwoLineTitle({
         WebkitBoxOrient: 'vertical',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
+        overflowWrap: 'anywhere',
       }}
     >
       {children}

@@ -1,12 +1,55 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useViewState, ViewState } from './view_state.js';
+
+/** How a saved file can be shown in the page itself. */
+export type MediaKind = 'video' | 'audio' | 'image' | null;
+
+/**
+ * A saved file the message offers to play or show right in the page, and to save a copy of
+ * through the browser: for when the system's viewer cannot open it.
+ */
+export interface FileOffer {
+  /** The file's address on the host (GET /api/file). */
+  url: string;
+  media: MediaKind;
+  /** The name a saved copy gets. */
+  fileName: string;
+}
+
+const mediaKinds: Readonly<Record<string, MediaKind>> = {
+  mp4: 'video',
+  webm: 'video',
+  mov: 'video',
+  m4v: 'video',
+  mp3: 'audio',
+  m4a: 'audio',
+  aac: 'audio',
+  wav: 'audio',
+  ogg: 'audio',
+  opus: 'audio',
+  jpeg: 'image',
+  jpg: 'image',
+  png: 'image',
+  webp: 'image',
+  gif: 'image',
+  heic: 'image',
+};
+
+/** The in-page element that can show a file of this type; null when the page cannot show it. */
+export function mediaKindOf(fileType: string): MediaKind {
+  return mediaKinds[fileType.toLowerCase()] ?? null;
+}
 
 export interface OpenToast {
   id: number;
   message: string;
+  offer: FileOffer | null;
   close(): void;
 }
 
@@ -15,11 +58,12 @@ export class ToastStack extends ViewState {
   open: OpenToast[] = [];
   private nextId = 0;
 
-  push(message: string): Promise<void> {
+  push(message: string, offer: FileOffer | null = null): Promise<void> {
     return new Promise((resolve) => {
       const toast: OpenToast = {
         id: this.nextId++,
         message,
+        offer,
         close: () => {
           if (!this.open.includes(toast)) return;
           this.open = this.open.filter((other) => other !== toast);
@@ -35,10 +79,11 @@ export class ToastStack extends ViewState {
 
 /**
  * Shows `message` modally over the screen of `context`, with no title and no buttons; tapping beside
- * it or Escape closes it, nothing closes it on its own. Completes once it has been closed.
+ * it or Escape closes it, nothing closes it on its own. Completes once it has been closed. With an
+ * `offer`, the message also offers to play or show that file in the page and to save a copy.
  */
-export function showToast(context: ToastStack, message: string): Promise<void> {
-  return context.push(message);
+export function showToast(context: ToastStack, message: string, offer?: FileOffer): Promise<void> {
+  return context.push(message, offer ?? null);
 }
 
 /** Draws the open messages of `stack`, the latest on top. */
@@ -48,14 +93,65 @@ export function CustomToastOutlet({ stack }: { stack: ToastStack }): ReactElemen
   return (
     <>
       {stack.open.map((toast) => (
-        <Dialog key={toast.id} open onClose={toast.close}>
+        <Dialog
+          key={toast.id}
+          open
+          onClose={toast.close}
+          // The message is the dialog's only content, so it names the dialog too.
+          aria-labelledby={`toast-${toast.id}`}
+        >
           <DialogContent>
-            <DialogContentText sx={{ whiteSpace: 'pre-line' }} data-testid="toast-message">
+            <DialogContentText
+              id={`toast-${toast.id}`}
+              // Long addresses in a message wrap instead of running off the dialog.
+              sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+              data-testid="toast-message"
+            >
               {toast.message}
             </DialogContentText>
+            {toast.offer !== null && <InPageFile offer={toast.offer} />}
           </DialogContent>
         </Dialog>
       ))}
+    </>
+  );
+}
+
+const playLabels: Record<Exclude<MediaKind, null>, string> = {
+  video: 'Play here',
+  audio: 'Play here',
+  image: 'Show here',
+};
+
+/** The file of a failed open, played or shown in the page on request, and a copy to save. */
+function InPageFile({ offer }: { offer: FileOffer }): ReactElement {
+  const [shown, setShown] = useState(false);
+  const media = offer.media;
+  return (
+    <>
+      {shown && media !== null && (
+        <Box sx={{ mt: 2 }} data-testid="in-page-file">
+          {media === 'video' && (
+            <Box component="video" src={offer.url} controls autoPlay sx={{ width: '100%' }} />
+          )}
+          {media === 'audio' && (
+            <Box component="audio" src={offer.url} controls autoPlay sx={{ width: '100%' }} />
+          )}
+          {media === 'image' && (
+            <Box component="img" src={offer.url} alt={offer.fileName} sx={{ width: '100%' }} />
+          )}
+        </Box>
+      )}
+      <DialogActions sx={{ px: 0, pb: 0, flexWrap: 'wrap' }}>
+        {media !== null && !shown && (
+          <Button onClick={() => setShown(true)} sx={{ minHeight: 48 }}>
+            {playLabels[media]}
+          </Button>
+        )}
+        <Button component="a" href={offer.url} download={offer.fileName} sx={{ minHeight: 48 }}>
+          Save a copy
+        </Button>
+      </DialogActions>
     </>
   );
 }

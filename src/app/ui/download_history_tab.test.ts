@@ -57,9 +57,46 @@ describe('history list', () => {
     const { state, services, database } = await historyTab();
     const before = state.historyItems;
     database.fail.getHistories = new Error('database is locked');
-    await expect(state._onTick()).rejects.toThrow('database is locked');
+    await state._onTick();
     expect(state.historyItems).toBe(before);
     expect(services.historyReload.at).toBeNull();
+  });
+
+  it('asks a stopped host calmly: waits longer after each failure, picks up once it answers', async () => {
+    const lines = consoleLines();
+    const { state, services, database, clock } = await historyTab();
+    database.fail.getHistories = new TypeError('Failed to fetch');
+    const tried: number[] = [];
+    for (let second = 1; second <= 20; second++) {
+      clock.nowMs = start + second * 1000;
+      const reads = database.log.length;
+      await state._onTick();
+      if (database.log.length > reads) tried.push(second);
+    }
+    // 1, then 1 s, 2 s, 4 s, 8 s and 8 s later.
+    expect(tried).toEqual([1, 2, 4, 8, 16]);
+    expect(lines().filter((line) => line.startsWith('History reload failed'))).toEqual([
+      'History reload failed: Failed to fetch',
+    ]);
+
+    delete database.fail.getHistories;
+    database.rows = [historyRow()];
+    clock.nowMs = start + 24_000;
+    await state._onTick();
+    expect(state.historyItems).toHaveLength(1);
+    expect(services.historyReload.at).toEqual(new Date(start + 24_000));
+    clock.nowMs = start + 35_000;
+    const reads = database.log.length;
+    await state._onTick();
+    expect(database.log.length).toBe(reads + 1);
+  });
+
+  it('does not fail its first load when the host is stopped', async () => {
+    consoleLines();
+    const database = new MemoryDatabase();
+    database.fail.getHistories = new TypeError('Failed to fetch');
+    const { state } = await historyTab({ database });
+    expect(state.historyItems).toEqual([]);
   });
 });
 
@@ -186,8 +223,8 @@ describe('opening a file', () => {
     const { state, services } = await historyTab({ fileOpener });
     const opening = state.openHistoryFile(historyRow({ internalFileLocation: '/gone.mp4' }));
     await settle();
-    expect(services.toasts.open.map((t) => t.message)).toEqual([
-      'Cannot open file\nthe file does not exist',
+    expect(services.toasts.open.map((t) => [t.message, t.offer])).toEqual([
+      ['Cannot open file\nthe file does not exist', null],
     ]);
     expect(lines().some((line) => line.startsWith('Failed to open file'))).toBe(false);
     services.toasts.open[0]!.close();
@@ -195,6 +232,26 @@ describe('opening a file', () => {
     expect(lines().at(-1)).toBe(
       'Failed to open file: type=fileNotFound  message=the file does not exist',
     );
+  });
+
+  it.each([
+    ['noAppToOpen', 'mp4', 'video'],
+    ['error', 'MP3', 'audio'],
+    ['permissionDenied', 'jpeg', 'image'],
+    ['noAppToOpen', 'bin', null],
+  ] as const)('offers the file in the page after %s for a %s', async (type, fileType, media) => {
+    consoleLines();
+    const { fileOpener } = opener({ type, message: 'No application found' });
+    const { state, services } = await historyTab({ fileOpener });
+    const path = `/downloads/ZO Saver/1700000000000.${fileType}`;
+    void state.openHistoryFile(historyRow({ internalFileLocation: path, fileType }));
+    await settle();
+    expect(services.toasts.open.map((t) => [t.message, t.offer])).toEqual([
+      [
+        'Cannot open file\nNo application found',
+        { url: services.fileUrl(path), media, fileName: `1700000000000.${fileType}` },
+      ],
+    ]);
   });
 
   it('does nothing with a failed open that completes after the tab has ended', async () => {

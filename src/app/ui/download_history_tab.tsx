@@ -1,13 +1,15 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices, type AppServices } from '../app_services.js';
 import type { Timer } from '../platform/clock.js';
 import type { DownloadHistory } from '../services/db_provider.js';
-import { showToast, type ToastStack } from './custom_toast.js';
+import { errorText } from '../platform/error_text.js';
+import { mediaKindOf, showToast, type FileOffer, type ToastStack } from './custom_toast.js';
 import { useViewState, ViewState } from './view_state.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 
@@ -21,6 +23,8 @@ export const lastHistoryReload: ReloadStamp = { at: null };
 const tickMs = 1000;
 /** Whole seconds after the last timed reload at which the list is read again. */
 const reloadAfterSeconds = 11;
+/** After failed reloads the poll waits 1, 2, 4, then 8 s between tries, until one succeeds. */
+const retryLimitMs = 8000;
 
 export type HistoryEntry =
   { kind: 'record'; record: DownloadHistory; coverUrl: string | null } | { kind: 'empty' };
@@ -37,6 +41,9 @@ export class DownloadHistoryTabState extends ViewState {
   reloadTimer: Timer | null = null;
   // Set when the tab ends: a reload or a failed open that completes later has nowhere to go.
   private ended = false;
+  // Failed reloads in a row, and the time before which the poll does not try again.
+  private failures = 0;
+  private retryAtMs = 0;
 
   constructor(
     private readonly io: DownloadHistoryTabIo,
@@ -44,7 +51,7 @@ export class DownloadHistoryTabState extends ViewState {
   ) {
     super();
     this.dbService = io.database;
-    void this.updateHistoryItems();
+    void this._reload();
   }
 
   start(): void {
@@ -57,15 +64,37 @@ export class DownloadHistoryTabState extends ViewState {
   }
 
   async _onTick(): Promise<void> {
+    const now = this.io.clock.now().getTime();
+    if (now < this.retryAtMs) return;
     const stamp = this.io.historyReload.at;
     if (stamp !== null) {
-      const seconds = Math.trunc((this.io.clock.now().getTime() - stamp.getTime()) / 1000);
+      const seconds = Math.trunc((now - stamp.getTime()) / 1000);
       if (seconds < reloadAfterSeconds) return;
     }
     console.log('Reloading download history');
-    await this.updateHistoryItems();
+    if (!(await this._reload())) return;
     if (this.ended) return;
     this.io.historyReload.at = this.io.clock.now();
+  }
+
+  /**
+   * One reload; true when it succeeded. A failed one (the host stopped, the store locked) keeps
+   * the list and the stamp and makes the poll wait a little longer before each new try, so a
+   * stopped host is asked calmly and picked up again once it answers.
+   */
+  private async _reload(): Promise<boolean> {
+    try {
+      await this.updateHistoryItems();
+    } catch (error) {
+      if (this.failures === 0) console.log(`History reload failed: ${errorText(error)}`);
+      this.failures += 1;
+      const waitMs = Math.min(tickMs * 2 ** (this.failures - 1), retryLimitMs);
+      this.retryAtMs = this.io.clock.now().getTime() + waitMs;
+      return false;
+    }
+    this.failures = 0;
+    this.retryAtMs = 0;
+    return true;
   }
 
   async updateHistoryItems(): Promise<void> {
@@ -87,6 +116,15 @@ export class DownloadHistoryTabState extends ViewState {
     this.redraw();
   }
 
+  _fileOffer(record: DownloadHistory): FileOffer {
+    const path = record.internalFileLocation;
+    return {
+      url: this.io.fileUrl(path),
+      media: mediaKindOf(record.fileType),
+      fileName: path.split(/[\\/]/).pop() ?? path,
+    };
+  }
+
   getDbHistoryItems(): Promise<DownloadHistory[]> {
     return this.dbService.getHistories();
   }
@@ -99,7 +137,9 @@ export class DownloadHistoryTabState extends ViewState {
       return;
     }
     if (this.ended) return;
-    await showToast(this.context, `Cannot open file\n${result.message}`);
+    // A file that is still there can be played or saved through the page instead.
+    const offer = result.type === 'fileNotFound' ? undefined : this._fileOffer(record);
+    await showToast(this.context, `Cannot open file\n${result.message}`, offer);
     console.log(`Failed to open file: type=${result.type}  message=${result.message}`);
   }
 }
@@ -121,9 +161,9 @@ export function DownloadHistoryTab(): ReactElement {
         <List disablePadding data-testid="history-list">
           {state.historyItems.map((entry, index) =>
             entry.kind === 'empty' ? (
-              <Typography key="empty" sx={{ textAlign: 'center', p: 2 }}>
-                No item found
-              </Typography>
+              <ListItem key="empty" sx={{ justifyContent: 'center', p: 2 }}>
+                <Typography sx={{ textAlign: 'center' }}>No item found</Typography>
+              </ListItem>
             ) : (
               <HistoryItem
                 key={index}
@@ -145,17 +185,46 @@ function HistoryItem({
   entry: Extract<HistoryEntry, { kind: 'record' }>;
   onTap: () => void;
 }): ReactElement {
+  // Read aloud, the row's own texts give its name: "Sunset over the harbour, MP4, 1,43 MB,
+  // saved 2026-12-20 11:23"; the commas and "saved" are for the ear only.
+  const type = record.fileType.toUpperCase();
   return (
-    <ListItemButton onClick={onTap} data-testid="history-item" sx={{ gap: 2 }}>
-      <CoverPicture src={coverUrl ?? undefined} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <TwoLineTitle>{record.title}</TwoLineTitle>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-          <Typography variant="caption">{record.fileType.toUpperCase()}</Typography>
-          <Typography variant="caption">{record.fileSize}</Typography>
-          <Typography variant="caption">{record.savedDate}</Typography>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap} data-testid="history-item" sx={{ gap: 2 }}>
+        <CoverPicture src={coverUrl ?? undefined} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <TwoLineTitle>
+            {record.title}
+            {record.title !== '' && <Spoken>,</Spoken>}
+          </TwoLineTitle>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+            <Typography variant="caption">
+              {type}
+              {type !== '' && <Spoken>,</Spoken>}
+            </Typography>
+            <Typography variant="caption">
+              {record.fileSize}
+              {record.fileSize !== '' && <Spoken>,</Spoken>}
+            </Typography>
+            <Typography variant="caption">
+              <Spoken>saved </Spoken>
+              {record.savedDate}
+            </Typography>
+          </Box>
         </Box>
-      </Box>
-    </ListItemButton>
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/**
+ * Text for screen readers only. It stays inline (no size, no colour) so that the read name has no
+ * blank where an out-of-flow box would put one.
+ */
+function Spoken({ children }: { children: string }): ReactElement {
+  return (
+    <Box component="span" sx={{ fontSize: 0, color: 'transparent', whiteSpace: 'pre' }}>
+      {children}
+    </Box>
   );
 }

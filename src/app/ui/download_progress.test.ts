@@ -36,3 +36,19 @@ describe('progress card', () => {
     expect(state.getVersion()).toBe(version + 1);
   });
 });
+
+describe('progress card of a file of unknown size', () => {
+  it.each([
+    [-1, 13_107_200, 'Downloading file 12,5 MB received', true, 0],
+    [-1, null, 'Downloading file -1.00%', false, 0],
+    [55.5, 1_000, 'Downloading file 55.50%', false, 55.5],
+    [140, null, 'Downloading file 140.00%', false, 100],
+  ])('at %d with %s bytes reads %s', (progress, received, line, unknown, bar) => {
+    const card = new DownloadCard(new DownloadInfo(result));
+    const state = card.createState();
+    card.changeDownloadingStatus(progress, 'Downloading file', received);
+    expect(state.progressLine).toBe(line);
+    expect(state.sizeUnknown).toBe(unknown);
+    expect(state.barValue).toBe(bar);
+  });
+});

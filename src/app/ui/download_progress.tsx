@@ -1,10 +1,13 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import type { AnalysisResult } from '../../core/services/base_downloader.js';
+import { ZoHelper } from '../../core/services/ZoHelper.js';
+import { useAppServices } from '../app_services.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useViewState, ViewState } from './view_state.js';
 
@@ -13,10 +16,12 @@ export class DownloadInfo {
 }
 
 export class _DownloadCardState extends ViewState {
-  /** Percent done. */
+  /** Percent done; negative while the size of the file is unknown. */
   progress = 0;
   /** The words before the percentage. */
   statusText = 'Downloading...';
+  /** Bytes received so far, when the host tells them. */
+  received: number | null = null;
   readonly thumbnailUrl: string | null;
   readonly title: string | null;
   readonly durationText: string | null;
@@ -28,8 +33,21 @@ export class _DownloadCardState extends ViewState {
     this.durationText = info.analysisResult.durationText;
   }
 
+  /** Without a known size there is no share to tell: the bytes received take its place. */
+  get sizeUnknown(): boolean {
+    return this.progress < 0 && this.received !== null;
+  }
+
   get progressLine(): string {
+    if (this.sizeUnknown) {
+      return `${this.statusText} ${ZoHelper.formatBytesToMB(this.received ?? 0)} MB received`;
+    }
     return `${this.statusText} ${this.progress.toFixed(2)}%`;
+  }
+
+  /** The bar's fill in percent, the same share the text tells. */
+  get barValue(): number {
+    return Math.min(Math.max(this.progress, 0), 100);
   }
 }
 
@@ -39,7 +57,11 @@ export class DownloadCard {
   /** Set once, when the card is first placed on screen. */
   state: _DownloadCardState | null = null;
 
-  constructor(readonly info: DownloadInfo) {}
+  /** `onCancel` stops the download the card shows; null when nothing can be stopped. */
+  constructor(
+    readonly info: DownloadInfo,
+    readonly onCancel: (() => void) | null = null,
+  ) {}
 
   createState(): _DownloadCardState {
     this.state = new _DownloadCardState(this.info);
@@ -47,10 +69,11 @@ export class DownloadCard {
   }
 
   /** A report that comes before the card is on screen is dropped. */
-  changeDownloadingStatus(progress: number, status: string): void {
+  changeDownloadingStatus(progress: number, status: string, received: number | null = null): void {
     if (this.state === null) return;
     this.state.progress = progress;
     this.state.statusText = status;
+    this.state.received = received;
     this.state.redraw();
   }
 }
@@ -61,11 +84,17 @@ export interface PostHeaderProps {
   durationText: string | null;
 }
 
-/** Cover, title and duration of a post, as the result entries and the progress card show them. */
+/**
+ * Cover, title and duration of a post, as the result entries and the progress card show them. The
+ * cover comes through the host, which fetches the pictures of its own analyses.
+ */
 export function PostHeader({ thumbnailUrl, title, durationText }: PostHeaderProps): ReactElement {
+  const services = useAppServices();
+  const cover =
+    thumbnailUrl === null || thumbnailUrl === '' ? '' : services.pictureUrl(thumbnailUrl);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }} data-testid="post-header">
-      <CoverPicture src={thumbnailUrl ?? ''} />
+      <CoverPicture src={cover} />
       <Box sx={{ minWidth: 0, textAlign: 'left' }}>
         <TwoLineTitle testId="post-title">{title ?? 'NO NAME'}</TwoLineTitle>
         <Typography variant="body2" data-testid="post-duration">
@@ -79,7 +108,6 @@ export function PostHeader({ thumbnailUrl, title, durationText }: PostHeaderProp
 export function DownloadCardView({ card }: { card: DownloadCard }): ReactElement {
   const [state] = useState(() => card.state ?? card.createState());
   useViewState(state);
-  const bar = Math.min(Math.max(state.progress, 0), 100);
   return (
     <Card data-testid="download-card" sx={{ my: 1 }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
@@ -89,14 +117,26 @@ export function DownloadCardView({ card }: { card: DownloadCard }): ReactElement
           durationText={state.durationText}
         />
         <LinearProgress
-          variant="determinate"
-          value={bar}
-          sx={{ width: '100%' }}
+          variant={state.sizeUnknown ? 'indeterminate' : 'determinate'}
+          value={state.barValue}
+          data-testid="download-bar"
+          // The bar is drawn at the reported share at once: an easing bar lags behind the text.
+          sx={{ width: '100%', '& .MuiLinearProgress-bar': { transition: 'none' } }}
           aria-label="Download progress"
         />
-        <Typography sx={{ fontWeight: 'bold' }} data-testid="download-status">
+        <Typography
+          sx={{ fontWeight: 'bold' }}
+          data-testid="download-status"
+          role="status"
+          aria-live="polite"
+        >
           {state.progressLine}
         </Typography>
+        {card.onCancel !== null && (
+          <Button variant="outlined" onClick={card.onCancel} sx={{ minHeight: 48, minWidth: 96 }}>
+            Cancel
+          </Button>
+        )}
       </CardContent>
     </Card>
   );

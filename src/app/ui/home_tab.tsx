@@ -26,7 +26,7 @@ import Stack from '@mui/material/Stack';
 import type { SvgIconComponent } from '@mui/icons-material';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices } from '../app_services.js';
 import loadingGif from '../assets/images/loading.gif?no-inline';
 import { DownloadCard, DownloadCardView, PostHeader } from './download_progress.js';
@@ -36,6 +36,7 @@ import {
   type InstructionIcon,
   type LinkIcon,
 } from './home_tab_state.js';
+import { CoverPicture } from './cover_and_title.js';
 import { useViewState, type TextEditingController } from './view_state.js';
 
 const linkFieldHint = 'Please paste your link here...';
@@ -71,20 +72,24 @@ export function HomeTab(): ReactElement {
   const services = useAppServices();
   const [state] = useState(() => new HomeTabState(services, services.toasts));
   useViewState(state);
+  useLeaveGuard(state.isDownloading);
+  const getLink = () => {
+    if (!state.isBusy) void state.onGetLink();
+  };
   return (
     <Box sx={{ p: 2 }}>
       <Card>
         <CardContent>
-          <LinkField controller={state.linkController} onClear={() => state.onClear()} />
+          <LinkField
+            controller={state.linkController}
+            onClear={() => state.onClear()}
+            onSubmit={getLink}
+          />
           <Stack direction="row" sx={{ justifyContent: 'space-evenly', mt: 2 }}>
-            <Button variant="contained" onClick={() => void state.onPaste()}>
+            <Button variant="contained" onClick={() => void state.onPaste()} sx={touchTarget}>
               PASTE
             </Button>
-            <Button
-              variant="contained"
-              disabled={state.isBusy}
-              onClick={() => void state.onGetLink()}
-            >
+            <Button variant="contained" disabled={state.isBusy} onClick={getLink} sx={touchTarget}>
               GET LINK
             </Button>
           </Stack>
@@ -130,17 +135,36 @@ export function HomeTab(): ReactElement {
   );
 }
 
+const touchTarget = { minHeight: 48, minWidth: 96 } as const;
+
+/** While a download runs, leaving the page (reload, closing, going back out) asks first. */
+function useLeaveGuard(downloading: boolean): void {
+  useEffect(() => {
+    if (!downloading) return;
+    const ask = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older Chromium asks only when returnValue is set.
+      event.returnValue = true;
+    };
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [downloading]);
+}
+
+/** Enter presses GET LINK. */
 function LinkField({
   controller,
   onClear,
+  onSubmit,
 }: {
   controller: TextEditingController;
   onClear: () => void;
+  onSubmit: () => void;
 }): ReactElement {
   useViewState(controller);
   const clear = controller.text !== '' && (
     <InputAdornment position="end">
-      <IconButton aria-label="Clear" edge="end" onClick={onClear}>
+      <IconButton aria-label="Clear" edge="end" onClick={onClear} sx={{ width: 48, height: 48 }}>
         <ClearIcon />
       </IconButton>
     </InputAdornment>
@@ -153,6 +177,13 @@ function LinkField({
       onChange={(event) => {
         controller.text = event.target.value;
       }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        onSubmit();
+      }}
+      // The hint in the text colour of secondary texts: readable, 4.5:1 and more on white.
+      sx={{ '& input::placeholder': { color: 'text.secondary', opacity: 1 } }}
       slotProps={{
         htmlInput: { 'aria-label': linkFieldHint, 'data-testid': 'link-field' },
         input: { endAdornment: clear },
@@ -180,22 +211,79 @@ function HomeEntryView({ entry }: { entry: HomeEntry }): ReactElement {
           fullWidth
           onClick={entry.onTap}
           data-testid="stream-button"
-          sx={{ my: 0.5, gap: 1, justifyContent: 'flex-start' }}
+          sx={{ my: 0.5, gap: 1, justifyContent: 'flex-start', minHeight: 48 }}
         >
           <Icon />
           <Box component="span" sx={{ flex: 1, textAlign: 'left' }}>
             {entry.description}
+            {entry.codecText !== null && (
+              <Box component="span" data-testid="stream-codec" sx={{ ml: 1, fontSize: '0.8em' }}>
+                {entry.codecText}
+              </Box>
+            )}
           </Box>
           <span>{entry.sizeText}</span>
           <DownloadIcon />
         </Button>
       );
     }
+    case 'photos':
+      return <PhotoRow entry={entry} />;
     case 'error':
       return (
-        <Typography variant="h6" color="error" data-testid="analysis-error">
+        <Typography
+          variant="h6"
+          component="p"
+          color="error"
+          data-testid="analysis-error"
+          role="alert"
+          sx={{ overflowWrap: 'anywhere' }}
+        >
           {entry.message}
         </Typography>
       );
   }
+}
+
+/** The photos of a photo post as thumbnails, each with its own save action, and one for all. */
+function PhotoRow({ entry }: { entry: Extract<HomeEntry, { kind: 'photos' }> }): ReactElement {
+  const services = useAppServices();
+  return (
+    <Box data-testid="photo-row" sx={{ my: 1 }}>
+      <Box
+        component="ul"
+        aria-label="Photos"
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', listStyle: 'none', m: 0, p: 0, pb: 1 }}
+      >
+        {entry.photos.map((photo, index) => (
+          <Box
+            component="li"
+            key={photo.url}
+            data-testid="photo-tile"
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }}
+          >
+            <CoverPicture src={services.pictureUrl(photo.url)} />
+            <Button
+              size="small"
+              onClick={photo.onTap}
+              startIcon={<DownloadIcon />}
+              aria-label={`Save photo ${index + 1}, ${photo.description} ${photo.sizeText}`.trim()}
+              sx={{ minHeight: 48, minWidth: 96 }}
+            >
+              {photo.sizeText === '' ? 'Save' : photo.sizeText}
+            </Button>
+          </Box>
+        ))}
+      </Box>
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<DownloadIcon />}
+        onClick={entry.onSaveAll}
+        sx={{ minHeight: 48 }}
+      >
+        Save all photos
+      </Button>
+    </Box>
+  );
 }

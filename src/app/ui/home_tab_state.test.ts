@@ -18,7 +18,8 @@ import {
   type Deferred,
 } from '../testing/doubles.js';
 import { DownloadCard } from './download_progress.js';
-import { HomeTabState, type HomeEntry } from './home_tab_state.js';
+import { ClipboardUnavailableError } from '../platform/clipboard.js';
+import { HomeTabState, pasteByHandText, type HomeEntry } from './home_tab_state.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -58,6 +59,7 @@ function homeTab(overrides: Partial<AppServices> = {}) {
     link: DownloadLink;
     onProgress: DownloadProgress;
     answer: Deferred<ZoFileDownloaderResult>;
+    signal: AbortSignal | undefined;
   }[] = [];
   const log: string[] = [];
   const database = new MemoryDatabase();
@@ -74,10 +76,14 @@ function homeTab(overrides: Partial<AppServices> = {}) {
       },
     }),
     createFileDownloader: () => ({
-      startDownload: (link, onProgress) => {
+      startDownload: (link, onProgress, signal) => {
         log.push('startDownload');
         const answer = deferred<ZoFileDownloaderResult>();
-        downloads.push({ link, onProgress, answer });
+        // As fetch does: an abort fails the download with an AbortError.
+        signal?.addEventListener('abort', () =>
+          answer.reject(new DOMException('The operation was aborted.', 'AbortError')),
+        );
+        downloads.push({ link, onProgress, answer, signal });
         return answer.promise;
       },
       saveImageFromUrl: async (url) => {
@@ -112,7 +118,9 @@ function shown(entries: HomeEntry[]) {
       case 'header':
         return `header ${entry.title} | ${entry.thumbnailUrl} | ${entry.durationText}`;
       case 'stream':
-        return `stream ${entry.icon} ${entry.description} ${entry.sizeText}`;
+        return `stream ${entry.icon} ${entry.description} ${entry.codecText} ${entry.sizeText}`;
+      case 'photos':
+        return `photos ${entry.photos.map((p) => `${p.description} ${p.sizeText}`).join(' | ')}`;
       case 'error':
         return `error ${entry.message}`;
     }
@@ -172,8 +180,8 @@ describe('home tab phases', () => {
     });
     expect(shown(state.listItems)).toEqual([
       'header A post | https://cover.example/c.jpg | 00:00:15',
-      'stream Videocam MP4 Video 720p 1.20 MB',
-      'stream Audiotrack MP3 Audio 128k 0.30 MB',
+      'stream Videocam MP4 Video 720p null 1.20 MB',
+      'stream Audiotrack MP3 Audio 128k null 0.30 MB',
     ]);
   });
 
@@ -348,7 +356,7 @@ describe('download task', () => {
 
     // 3: the chosen link, progress into the card.
     expect(downloads.map((d) => d.link)).toEqual([video]);
-    downloads[0]!.onProgress('Downloading file', 42.1666);
+    downloads[0]!.onProgress('Downloading file', 42.1666, null);
     expect(cardState.progressLine).toBe('Downloading file 42.17%');
     expect(cardState.progress).toBe(42.1666);
 
@@ -417,7 +425,7 @@ describe('download task', () => {
   it('drops progress that comes before the card is on screen', async () => {
     const tab = await analysed();
     streamEntries(tab.state)[0]!.onTap();
-    tab.downloads[0]!.onProgress('Downloading file', 10);
+    tab.downloads[0]!.onProgress('Downloading file', 10, null);
     const card = tab.state.listItems[0] as DownloadCard;
     expect(card.createState().progressLine).toBe('Downloading... 0.00%');
   });
@@ -526,5 +534,184 @@ describe('download task', () => {
       expect(shown(tab.state.listItems)).toEqual(['error Bad link']);
       expect(tab.state.isBusy).toBe(false);
     });
+  });
+});
+
+describe('a running download the user stops', () => {
+  async function downloading() {
+    const tab = homeTab();
+    tab.state.linkController.text = 'https://vm.tiktok.com/ZMabc/';
+    const running = tab.state.onGetLink();
+    tab.analyses[0]!.answer.resolve(post());
+    await running;
+    streamEntries(tab.state)[0]!.onTap();
+    return tab;
+  }
+
+  it('cancels from the card: the request is aborted, nothing recorded, the streams are back', async () => {
+    const lines = consoleLines();
+    const tab = await downloading();
+    const card = tab.state.listItems[0] as DownloadCard;
+    expect(tab.state.isDownloading).toBe(true);
+
+    card.onCancel!();
+    await settle();
+
+    expect(tab.downloads[0]!.signal?.aborted).toBe(true);
+    expect(tab.database.log).toEqual([]);
+    expect(tab.log).toEqual(['startDownload']);
+    expect(tab.services.toasts.open).toEqual([]);
+    expect(tab.state.isDownloading).toBe(false);
+    expect(phase(tab.state)).toEqual({
+      isLoading: false,
+      isBusy: false,
+      showListItems: true,
+      items: 3,
+    });
+    expect(shown(tab.state.listItems)).toEqual(
+      shown(tab.state._buildDownloadListItems(tab.services.toasts, post())),
+    );
+    expect(lines()).toEqual([]);
+  });
+
+  it('is running, for the leave-page question, only until the download has ended', async () => {
+    consoleLines();
+    const tab = await downloading();
+    expect(tab.state.isDownloading).toBe(true);
+    tab.downloads[0]!.answer.reject(new Error('Stream cut off'));
+    await settle();
+    expect(tab.state.isDownloading).toBe(false);
+  });
+
+  it('tells an ordinary failure as before, even when the card offers Cancel', async () => {
+    consoleLines();
+    const tab = await downloading();
+    tab.downloads[0]!.answer.reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(tab.services.toasts.open.map((t) => t.message)).toEqual([
+      'Download failed\nFailed to fetch',
+    ]);
+  });
+});
+
+describe('photo posts', () => {
+  const photo = (n: number) =>
+    new DownloadLink({
+      type: 'image',
+      url: `https://p16.example/photo${n}.jpeg`,
+      quality: '1080x1440',
+      sizeText: `0,${n} MB`,
+      extension: 'jpeg',
+    });
+  const sound = new DownloadLink({
+    type: 'audio',
+    url: 'https://media.example/a.mp3',
+    quality: '128k',
+    extension: 'mp3',
+  });
+  const photoPost = () => post({ links: [photo(1), photo(2), sound] });
+
+  async function analysedPhotos() {
+    const tab = homeTab();
+    const running = tab.state.onGetLink();
+    tab.analyses[0]!.answer.resolve(photoPost());
+    await running;
+    return tab;
+  }
+
+  function photosEntry(state: HomeTabState) {
+    const entry = state.listItems.find(
+      (item) => !(item instanceof DownloadCard) && item.kind === 'photos',
+    );
+    if (entry === undefined || entry instanceof DownloadCard || entry.kind !== 'photos') {
+      throw new Error('no photo row');
+    }
+    return entry;
+  }
+
+  it('shows the photos as one row and the sound track as a stream', async () => {
+    const { state } = await analysedPhotos();
+    expect(shown(state.listItems)).toEqual([
+      'header A post | https://cover.example/c.jpg | 00:00:15',
+      'photos JPEG Photo 1080x1440 0,1 MB | JPEG Photo 1080x1440 0,2 MB',
+      'stream Audiotrack MP3 Audio 128k null ',
+    ]);
+    expect(photosEntry(state).photos.map((p) => p.url)).toEqual([
+      'https://p16.example/photo1.jpeg',
+      'https://p16.example/photo2.jpeg',
+    ]);
+  });
+
+  it('saves all photos one after another, each its own row with itself as the cover', async () => {
+    const lines = consoleLines();
+    const tab = await analysedPhotos();
+    photosEntry(tab.state).onSaveAll();
+    expect(tab.downloads.map((d) => d.link.url)).toEqual(['https://p16.example/photo1.jpeg']);
+    tab.downloads[0]!.answer.resolve({ isSuccess: true, SavedPath: '/d/1.jpeg' });
+    await settle();
+    expect(tab.downloads.map((d) => d.link.url)).toEqual([
+      'https://p16.example/photo1.jpeg',
+      'https://p16.example/photo2.jpeg',
+    ]);
+    expect(tab.services.toasts.open).toEqual([]);
+    tab.downloads[1]!.answer.resolve({ isSuccess: true, SavedPath: '/d/2.jpeg' });
+    await settle();
+
+    expect(tab.log.filter((line) => line.startsWith('saveImageFromUrl'))).toEqual([
+      'saveImageFromUrl https://p16.example/photo1.jpeg',
+      'saveImageFromUrl https://p16.example/photo2.jpeg',
+    ]);
+    expect(tab.database.rows.map((row) => [row.internalFileLocation, row.fileType])).toEqual([
+      ['/d/2.jpeg', 'jpeg'],
+      ['/d/1.jpeg', 'jpeg'],
+    ]);
+    expect(lines().filter((line) => line.startsWith('We have'))).toHaveLength(2);
+    expect(tab.services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);
+  });
+
+  it('saves one photo from its own action', async () => {
+    consoleLines();
+    const tab = await analysedPhotos();
+    photosEntry(tab.state).photos[1]!.onTap();
+    expect(tab.downloads.map((d) => d.link.url)).toEqual(['https://p16.example/photo2.jpeg']);
+  });
+});
+
+describe('small frictions of the link field', () => {
+  it('says how to paste by hand when the clipboard may not be read', async () => {
+    const { state, services } = homeTab({
+      clipboard: {
+        readText: () => Promise.reject(new ClipboardUnavailableError()),
+      },
+    });
+    state.linkController.text = 'typed';
+    const pasting = state.onPaste();
+    await settle();
+    expect(services.toasts.open.map((t) => t.message)).toEqual([pasteByHandText]);
+    services.toasts.open[0]!.close();
+    await pasting;
+    expect(state.linkController.text).toBe('typed');
+  });
+
+  it('fills the field without analysing a share another site started', async () => {
+    consoleLines();
+    const { state, services, analyses } = homeTab();
+    services.eventBus.fire(new EventShareOnClosed('https://vm.tiktok.com/ZMabc/', false));
+    await settle();
+    expect(state.linkController.text).toBe('https://vm.tiktok.com/ZMabc/');
+    expect(analyses).toEqual([]);
+  });
+
+  it.each([
+    ['h264', 'H.264'],
+    ['h265', 'HEVC'],
+    [null, null],
+  ])('shows the codec %s beside the quality as %s', async (codec, text) => {
+    const tab = homeTab();
+    const running = tab.state.onGetLink();
+    const stream = new DownloadLink({ type: 'video', quality: '1080p', extension: 'mp4', codec });
+    tab.analyses[0]!.answer.resolve(post({ links: [stream] }));
+    await running;
+    expect(shown(tab.state.listItems)[1]).toBe(`stream Videocam MP4 Video 1080p ${text} `);
   });
 });

@@ -1,13 +1,15 @@
-import type {
+import {
   AnalysisResult,
-  DownloadLink,
-  ZoLinkType,
+  type DownloadLink,
+  type ZoLinkType,
 } from '../../core/services/base_downloader.js';
 import { consoleLog } from '../../core/platform/log.js';
 import { recordFinishedDownload } from '../../core/services/download_recorder.js';
 import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
+import { ClipboardUnavailableError } from '../platform/clipboard.js';
 import { errorText } from '../platform/error_text.js';
+import { isAbort } from '../platform/host_api.js';
 import { showToast, type ToastStack } from './custom_toast.js';
 import { DownloadCard, DownloadInfo } from './download_progress.js';
 import { TextEditingController, ViewState } from './view_state.js';
@@ -41,8 +43,25 @@ export interface StreamEntry {
   kind: 'stream';
   icon: LinkIcon;
   description: string;
+  /** Shown beside the quality: "H.264", "HEVC"; null when the service names no codec. */
+  codecText: string | null;
   sizeText: string;
   onTap(): void;
+}
+
+export interface PhotoTile {
+  /** The photo's own address; the view loads it through the host. */
+  url: string;
+  description: string;
+  sizeText: string;
+  onTap(): void;
+}
+
+/** The photos of a photo post: a row of thumbnails, each saved on its own or all together. */
+export interface PhotosEntry {
+  kind: 'photos';
+  photos: PhotoTile[];
+  onSaveAll(): void;
 }
 
 export interface ErrorEntry {
@@ -50,7 +69,13 @@ export interface ErrorEntry {
   message: string;
 }
 
-export type HomeEntry = HeaderEntry | StreamEntry | ErrorEntry | DownloadCard;
+export type HomeEntry = HeaderEntry | StreamEntry | PhotosEntry | ErrorEntry | DownloadCard;
+
+/** What PASTE says when the browser does not let the page read the clipboard. */
+export const pasteByHandText =
+  'ZO Saver may not read the clipboard in this browser. Paste the link by hand: press and hold the link field and choose Paste, or click it and press Ctrl+V (⌘V on a Mac).';
+
+const codecNames: Readonly<Record<string, string>> = { h264: 'H.264', h265: 'HEVC' };
 
 export interface InstructionRow {
   icon: InstructionIcon;
@@ -95,6 +120,8 @@ export class HomeTabState extends ViewState {
   /** Built once per change of phase and kept until the next one. */
   listItems: HomeEntry[] = [];
   readonly linkController = new TextEditingController();
+  // One per running download; the card's Cancel aborts its own.
+  private readonly runningDownloads = new Set<AbortController>();
 
   /** `context` is the tab's screen: its message dialogs go there. */
   constructor(
@@ -106,7 +133,8 @@ export class HomeTabState extends ViewState {
       console.log(`listen EventShareOnClosed: ${event.link}`);
       if (event.link === null || event.link === '') return;
       this.setDefaultLink(event.link);
-      void this.onGetLink();
+      if (event.autostart) void this.onGetLink();
+      else this.redraw();
     });
   }
 
@@ -115,7 +143,14 @@ export class HomeTabState extends ViewState {
   }
 
   async onPaste(): Promise<void> {
-    const text = await this.io.clipboard.readText();
+    let text: string | null;
+    try {
+      text = await this.io.clipboard.readText();
+    } catch (error) {
+      if (!(error instanceof ClipboardUnavailableError)) throw error;
+      await showToast(this.context, pasteByHandText);
+      return;
+    }
     if (text === null || text === '') return;
     this.linkController.text = text;
     this.redraw();
@@ -148,14 +183,34 @@ export class HomeTabState extends ViewState {
       title: result.title,
       durationText: result.durationText,
     };
-    const streams = (result.links ?? []).map((link): StreamEntry => ({
-      kind: 'stream',
-      icon: this._getIconForLinkType(link.type),
-      description: this._getDescriptionForLink(link),
-      sizeText: link.sizeText ?? '',
-      onTap: () => void this.startDownloadTask(context, result, link),
-    }));
-    return [header, ...streams];
+    const links = result.links ?? [];
+    const photos = links.filter((link) => link.type === 'image' && link.url !== null);
+    const entries: HomeEntry[] = [header];
+    if (photos.length > 0) {
+      entries.push({
+        kind: 'photos',
+        photos: photos.map((link) => ({
+          url: link.url ?? '',
+          description: this._getDescriptionForLink(link),
+          sizeText: link.sizeText ?? '',
+          onTap: () => void this.startDownloadTask(context, result, link),
+        })),
+        onSaveAll: () => void this.savePhotos(context, result, photos),
+      });
+    }
+    for (const link of links) {
+      if (photos.includes(link)) continue;
+      entries.push({
+        kind: 'stream',
+        icon: this._getIconForLinkType(link.type),
+        description: this._getDescriptionForLink(link),
+        codecText:
+          link.codec === null ? null : (codecNames[link.codec] ?? link.codec.toUpperCase()),
+        sizeText: link.sizeText ?? '',
+        onTap: () => void this.startDownloadTask(context, result, link),
+      });
+    }
+    return entries;
   }
 
   _getDescriptionForLink(link: DownloadLink): string {
@@ -176,33 +231,71 @@ export class HomeTabState extends ViewState {
   }
 
   /** Downloads `link`, records it, says so and shows the downloads tab; completes once all is done. */
-  async startDownloadTask(
+  startDownloadTask(
     context: ToastStack,
     result: AnalysisResult,
     link: DownloadLink,
   ): Promise<void> {
-    this.showDownloading(result);
+    return this._runDownloads(context, result, [link]);
+  }
+
+  /** Saves the photos one after another, each with its own history row, then says so once. */
+  savePhotos(context: ToastStack, result: AnalysisResult, photos: DownloadLink[]): Promise<void> {
+    return this._runDownloads(context, result, photos);
+  }
+
+  /** A download runs: leaving the page asks first. */
+  get isDownloading(): boolean {
+    return this.runningDownloads.size > 0;
+  }
+
+  /** `onCancel` is the card's Cancel: it stops the download the card shows. */
+  showDownloading(result: AnalysisResult, onCancel: (() => void) | null = null): void {
+    const entries = [new DownloadCard(new DownloadInfo(result), onCancel)];
+    this.isLoading = false;
+    this.isBusy = true;
+    this.showListItems = true;
+    this.listItems = [...entries];
+    this.redraw();
+  }
+
+  private async _runDownloads(
+    context: ToastStack,
+    result: AnalysisResult,
+    links: readonly DownloadLink[],
+  ): Promise<void> {
+    // Cancel stops the download: the host keeps nothing of it and no row is written.
+    const abort = new AbortController();
+    this.runningDownloads.add(abort);
+    this.showDownloading(result, () => abort.abort());
     const card = this.listItems.find((entry) => entry instanceof DownloadCard) ?? null;
     try {
-      const fileDownloader = this.io.createFileDownloader();
-      const downloaded = await fileDownloader.startDownload(link, (status, progress) =>
-        card?.changeDownloadingStatus(progress, status),
-      );
-      await recordFinishedDownload(
-        {
-          fileDownloader,
-          database: this.io.database,
-          now: () => this.io.clock.now(),
-          log: consoleLog,
-        },
-        result,
-        link,
-        downloaded.SavedPath,
-      );
+      for (const link of links) {
+        const fileDownloader = this.io.createFileDownloader();
+        const downloaded = await fileDownloader.startDownload(
+          link,
+          (status, progress, received) => card?.changeDownloadingStatus(progress, status, received),
+          abort.signal,
+        );
+        await recordFinishedDownload(
+          {
+            fileDownloader,
+            database: this.io.database,
+            now: () => this.io.clock.now(),
+            log: consoleLog,
+          },
+          coverOf(result, link),
+          link,
+          downloaded.SavedPath,
+        );
+      }
     } catch (error) {
-      await this._onDownloadFailed(context, result, card, error);
+      this.runningDownloads.delete(abort);
+      if (abort.signal.aborted && isAbort(error)) this._showStreamsAgain(context, result, card);
+      else await this._onDownloadFailed(context, result, card, error);
       return;
     }
+    this.runningDownloads.delete(abort);
     await showToast(context, 'File download completed');
     this.io.historyReload.at = null;
     const screen = this.io.mainScreen.instance;
@@ -211,15 +304,6 @@ export class HomeTabState extends ViewState {
     this.isBusy = false;
     this.showListItems = false;
     this.listItems = [];
-    this.redraw();
-  }
-
-  showDownloading(result: AnalysisResult): void {
-    const entries = [new DownloadCard(new DownloadInfo(result))];
-    this.isLoading = false;
-    this.isBusy = true;
-    this.showListItems = true;
-    this.listItems = [...entries];
     this.redraw();
   }
 
@@ -235,6 +319,15 @@ export class HomeTabState extends ViewState {
     error: unknown,
   ): Promise<void> {
     await showToast(context, `Download failed\n${errorText(error)}`);
+    this._showStreamsAgain(context, result, card);
+  }
+
+  /** GET LINK enabled again and, while the card is still shown, the post's entries back. */
+  private _showStreamsAgain(
+    context: ToastStack,
+    result: AnalysisResult,
+    card: DownloadCard | null,
+  ): void {
     this.isLoading = false;
     this.isBusy = false;
     if (card !== null && this.listItems.includes(card)) {
@@ -243,4 +336,10 @@ export class HomeTabState extends ViewState {
     }
     this.redraw();
   }
+}
+
+/** A saved photo is its own cover: its history row shows the photo, not the post's cover. */
+function coverOf(result: AnalysisResult, link: DownloadLink): AnalysisResult {
+  if (link.type !== 'image' || link.url === null) return result;
+  return new AnalysisResult({ ...result, thumbnailUrl: link.url });
 }

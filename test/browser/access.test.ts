@@ -1,0 +1,198 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import {
+  analyse,
+  hidden,
+  linkField,
+  openHostUnderPage,
+  postLink,
+  settles,
+  shortLink,
+  shown,
+  streamButtons,
+  type HostUnderPage,
+} from './host_control.js';
+import { closeBrowser } from './road.js';
+
+const axeScript = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('axe-core')),
+  'axe.min.js',
+);
+const slowVideoId = '7300000000000000012';
+
+let road: HostUnderPage | null = null;
+
+afterEach(async () => {
+  await road?.close();
+  road = null;
+});
+
+afterAll(closeBrowser);
+
+async function openPage(): Promise<Page> {
+  road = await openHostUnderPage({ viewer: 'fail' });
+  await shown(road.page.getByRole('button', { name: 'GET LINK' }));
+  return road.page;
+}
+
+describe('axe finds nothing', () => {
+  it('on every screen and with each message open', async () => {
+    const page = await openPage();
+    await noViolations(page, 'home tab at first');
+
+    await linkField(page).fill('https://www.youtube.com/watch?v=abc');
+    await page.getByRole('button', { name: 'GET LINK' }).click();
+    await shown(page.getByTestId('analysis-error'));
+    await noViolations(page, 'home tab with the analysis error');
+
+    await analyse(page, postLink(slowVideoId));
+    await noViolations(page, 'home tab after an analysis');
+
+    await streamButtons(page).first().click();
+    await shown(page.getByTestId('download-card'));
+    await noViolations(page, 'home tab during a download');
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), 'File download completed');
+    await noViolations(page, 'the completion message');
+    await page.keyboard.press('Escape');
+    await hidden(message);
+
+    await shown(page.getByTestId('history-item').first());
+    await noViolations(page, 'downloads tab with rows');
+    await page.getByTestId('history-item').first().click();
+    await shown(message.getByRole('button', { name: 'Play here' }));
+    await noViolations(page, 'the message of a failed open');
+    await page.keyboard.press('Escape');
+    await hidden(message);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await noViolations(page, 'settings tab');
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await analyse(page, postLink(slowVideoId));
+    await streamButtons(page).first().click();
+    await shown(page.getByTestId('download-card'));
+    await road!.stopHost();
+    await settles(() => message.innerText(), expect.stringMatching(/^Download failed\n/));
+    await noViolations(page, 'the message of a failed download');
+    await page.keyboard.press('Escape');
+    await shown(page.getByTestId('host-notice'));
+    await noViolations(page, 'the notice of a stopped host');
+  }, 60_000);
+});
+
+describe('what assistive technology is told', () => {
+  it('names the selected tab, the rows, the dialogs, and announces progress and errors', async () => {
+    const page = await openPage();
+    const nav = page.getByRole('navigation', { name: 'Tabs' });
+    await settles(() => current(page), ['Home']);
+    await nav.getByRole('button', { name: 'Downloads' }).click();
+    await settles(() => current(page), ['Downloads']);
+    await nav.getByRole('button', { name: 'Home' }).click();
+
+    await linkField(page).fill('https://www.youtube.com/watch?v=abc');
+    await page.getByRole('button', { name: 'GET LINK' }).click();
+    await shown(page.getByRole('alert').filter({ hasText: 'No downloader available' }));
+
+    await analyse(page, shortLink);
+    await streamButtons(page).first().click();
+    await shown(page.getByRole('status').filter({ hasText: /%$/ }));
+    await shown(page.getByRole('dialog', { name: 'File download completed' }));
+    await page.keyboard.press('Escape');
+
+    const row = page.getByRole('listitem').getByRole('button', {
+      name: /^Sunset over the harbour #zosaver, MP4, 1,43 MB, saved \d{4}-\d\d-\d\d \d\d:\d\d$/,
+    });
+    await shown(row);
+  });
+});
+
+describe('a page for fingers, keyboards and large text', () => {
+  it('gives every control 48 by 48 CSS pixels and shows a ring on the focused one', async () => {
+    const page = await openPage();
+    await analyse(page, shortLink);
+    await linkField(page).fill(shortLink);
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll('button, a[href], input:not([type=checkbox]), [role=switch]')]
+        .filter((element) => element.getClientRects().length > 0)
+        .map((element) => {
+          const box = (element.closest('.MuiSwitch-root') ?? element).getBoundingClientRect();
+          const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+          return { name: name.trim(), width: box.width, height: box.height };
+        })
+        .filter(({ width, height }) => width < 48 || height < 48),
+    );
+    expect(small).toEqual([]);
+
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+    });
+    expect(ring.style).not.toBe('none');
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps the hint readable and the bottom labels whole at 200 % text size', async () => {
+    const page = await openPage();
+    const hint = await page.evaluate(() => {
+      const input = document.querySelector('[data-testid="link-field"]')!;
+      const style = getComputedStyle(input, '::placeholder');
+      return { color: style.color, opacity: style.opacity };
+    });
+    expect(contrast(hint.color, 'rgb(255, 255, 255)') * 1).toBeGreaterThanOrEqual(4.5);
+    expect(hint.opacity).toBe('1');
+
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const cut = await page.evaluate(() =>
+      [...document.querySelectorAll('nav .MuiBottomNavigationAction-label')].flatMap((label) => {
+        const box = label.getBoundingClientRect();
+        const item = label.closest('button')!.getBoundingClientRect();
+        const whole =
+          label.scrollWidth <= Math.ceil(box.width) &&
+          box.left >= item.left - 0.5 &&
+          box.right <= item.right + 0.5 &&
+          box.bottom <= item.bottom + 0.5 &&
+          box.bottom <= window.innerHeight;
+        return whole ? [] : [label.textContent];
+      }),
+    );
+    expect(cut).toEqual([]);
+  });
+});
+
+async function noViolations(page: Page, where: string): Promise<void> {
+  // The page's policy forbids inline scripts, so axe is evaluated by the driver, not tagged in.
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.evaluate(`${await readFile(axeScript, 'utf8')}\nwindow.axe = axe;`);
+  }
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
+    const results = await axe.run();
+    return (results.violations as { id: string; nodes: { target: string[] }[] }[]).map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  });
+  expect(violations, where).toEqual([]);
+}
+
+function current(page: Page): Promise<string[]> {
+  return page.locator('nav [aria-current="page"]').allInnerTexts();
+}
+
+/** The WCAG contrast ratio of two rgb() colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, bl] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}

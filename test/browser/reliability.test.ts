@@ -1,0 +1,218 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import {
+  analyse,
+  downloadFirst,
+  getLink,
+  hidden,
+  linkField,
+  openHostUnderPage,
+  postLink,
+  settles,
+  shortLink,
+  shown,
+  streamButtons,
+  type HostOptions,
+  type HostUnderPage,
+} from './host_control.js';
+import { closeBrowser } from './road.js';
+
+/** The stand-in's post whose video arrives in ten pieces, 150 ms apart. */
+const slowVideoId = '7300000000000000012';
+const notRunning = /^ZO Saver is not running\. Start it again with npm start .*zo-saver start/;
+
+let road: HostUnderPage | null = null;
+
+afterEach(async () => {
+  await road?.close();
+  road = null;
+});
+
+afterAll(closeBrowser);
+
+async function openRoad(options: HostOptions = {}): Promise<HostUnderPage> {
+  road = await openHostUnderPage(options);
+  return road;
+}
+
+describe('a host restarted under the page', () => {
+  it('renews the token by itself: the next analysis and download just work', async () => {
+    const { page, stopHost, startHost } = await openRoad();
+    await settles(() => page.getByText('No item found').count(), 1);
+
+    await stopHost();
+    await startHost();
+
+    await analyse(page, shortLink);
+    await expect(page.getByText(/token/i).count()).resolves.toBe(0);
+    await downloadFirst(page);
+    await settles(() => page.getByTestId('history-item').count(), 1, 3_000);
+  });
+});
+
+describe('a stopped host and the kept page', () => {
+  it('says how to start ZO Saver, offers Retry, and picks up once it is back', async () => {
+    const { page, stopHost, startHost } = await openRoad();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await settles(() => page.getByText('No item found').count(), 1);
+    await page.getByRole('button', { name: 'Home' }).click();
+
+    await stopHost();
+    await linkField(page).fill(shortLink);
+    await getLink(page).click();
+
+    const notice = page.getByTestId('host-notice');
+    await settles(() => notice.innerText(), expect.stringMatching(notRunning));
+    await settles(
+      () => page.getByTestId('analysis-error').innerText(),
+      expect.stringMatching(notRunning),
+    );
+    // The poll keeps asking, calmly, and nothing is thrown while the host is down.
+    const asked: string[] = [];
+    page.on('requestfailed', (request) => asked.push(request.url()));
+    await page.waitForTimeout(5_000);
+    expect(asked.filter((url) => url.endsWith('/api/history')).length).toBeLessThanOrEqual(4);
+    expect(errors).toEqual([]);
+
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await settles(() => notice.innerText(), expect.stringMatching(notRunning));
+
+    await startHost();
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await hidden(notice);
+    await analyse(page, shortLink);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the kept offline page, without a token, when reloaded while the host is down', async () => {
+    const { page, stopHost, startHost, baseUrl } = await openRoad();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await settles(() => page.evaluate(() => navigator.serviceWorker.controller !== null), true);
+
+    await stopHost();
+    await page.reload();
+
+    await shown(page.getByRole('heading', { name: 'ZO Saver is not running' }));
+    expect(await page.locator('body').innerText()).toMatch(/npm start.*zo-saver start/s);
+    expect(await page.locator('meta[name="zo-saver-token"]').count()).toBe(0);
+
+    await startHost();
+    await page.getByRole('link', { name: 'Retry' }).click();
+    await settles(async () => page.url(), `${baseUrl}/`);
+    await shown(getLink(page));
+  });
+});
+
+describe('a saved file the viewer cannot open', () => {
+  it('plays the file in the page and offers a copy to save', async () => {
+    const { page, openedPaths, baseUrl } = await openRoad({ viewer: 'fail' });
+    await analyse(page, shortLink);
+    await downloadFirst(page);
+    const row = page.getByTestId('history-item').first();
+    await shown(row);
+
+    await row.click();
+
+    const message = page.getByRole('dialog');
+    await settles(
+      () => message.getByTestId('toast-message').innerText(),
+      expect.stringMatching(/^Cannot open file\n\S/),
+    );
+    expect(await openedPaths()).toHaveLength(1);
+    const [saved] = await openedPaths();
+    const fileUrl = `${baseUrl}/api/file?path=${encodeURIComponent(saved!)}`;
+
+    await message.getByRole('button', { name: 'Play here' }).click();
+    const player = message.locator('video');
+    await shown(player);
+    expect(await player.evaluate((video: HTMLVideoElement) => video.src)).toBe(fileUrl);
+    const served = await page.evaluate(async (url) => {
+      const response = await fetch(url);
+      return [response.status, (await response.arrayBuffer()).byteLength];
+    }, fileUrl);
+    expect(served).toEqual([200, 1_500_000]);
+
+    const copy = message.getByRole('link', { name: 'Save a copy' });
+    const download = page.waitForEvent('download');
+    await copy.click();
+    expect((await download).suggestedFilename()).toBe(saved!.split('/').pop());
+  });
+
+  it('tells a file that was deleted as moved or deleted, with no player', async () => {
+    const { page, dirs } = await openRoad();
+    await analyse(page, shortLink);
+    await downloadFirst(page);
+    const row = page.getByTestId('history-item').first();
+    await shown(row);
+    const { rm } = await import('node:fs/promises');
+    await rm(dirs.download, { recursive: true });
+
+    await row.click();
+
+    const message = page.getByRole('dialog');
+    await settles(
+      () => message.getByTestId('toast-message').innerText(),
+      'Cannot open file\nThis file was moved or deleted',
+    );
+    expect(await message.getByRole('button', { name: 'Play here' }).count()).toBe(0);
+  });
+});
+
+describe('a running download', () => {
+  it('stops on Cancel: nothing saved, nothing recorded, the streams back', async () => {
+    const { page, savedFiles } = await openRoad();
+    await analyse(page, postLink(slowVideoId));
+
+    await streamButtons(page).first().click();
+    const card = page.getByTestId('download-card');
+    await shown(card);
+    await card.getByRole('button', { name: 'Cancel' }).click();
+
+    await hidden(card);
+    await settles(() => streamButtons(page).count(), 2);
+    expect(await getLink(page).isEnabled()).toBe(true);
+    // Long enough for the slow stream to have ended, had it gone on.
+    await page.waitForTimeout(2_000);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await savedFiles()).toEqual([]);
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await settles(() => page.getByText('No item found').count(), 1, 3_000);
+  });
+
+  it('asks before the page is left, and the bar shows the share the text tells', async () => {
+    const { page } = await openRoad();
+    await analyse(page, postLink(slowVideoId));
+    await streamButtons(page).first().click();
+    await shown(page.getByTestId('download-card'));
+
+    const shares: [number, number][] = [];
+    for (let i = 0; i < 8; i++) {
+      shares.push(await barAndText(page));
+      await page.waitForTimeout(120);
+    }
+    for (const [bar, text] of shares) expect(Math.abs(bar - text)).toBeLessThan(1.5);
+
+    const asked = page.waitForEvent('dialog');
+    await page.close({ runBeforeUnload: true });
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
+    expect(page.isClosed()).toBe(false);
+  });
+});
+
+/** The bar's fill and the text's percentage, read in the same frame. */
+function barAndText(page: Page): Promise<[number, number]> {
+  return page.evaluate(() => {
+    const bar = document.querySelector('[data-testid="download-bar"] .MuiLinearProgress-bar');
+    const track = document.querySelector('[data-testid="download-bar"]');
+    const status = document.querySelector('[data-testid="download-status"]')?.textContent ?? '';
+    if (bar === null || track === null) return [-1, -1] as [number, number];
+    const fill = bar.getBoundingClientRect().right - track.getBoundingClientRect().left;
+    const share = (fill / track.getBoundingClientRect().width) * 100;
+    const text = Number(/(-?\d+\.\d\d)%$/.exec(status)?.[1] ?? 'NaN');
+    return [share, text] as [number, number];
+  });
+}
