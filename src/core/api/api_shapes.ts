@@ -47,7 +47,8 @@ export const openAnswerShape = z.object({
 
 /** One line of the NDJSON answer of POST /api/download. */
 export const downloadEventShape = z.union([
-  z.object({ status: z.string(), progress: z.number() }),
+  // progress is -1 while the total is unknown; received (bytes so far) when the downloader tells it.
+  z.object({ status: z.string(), progress: z.number(), received: z.number().optional() }),
   z.object({ result: z.object({ isSuccess: z.literal(true), SavedPath: z.string() }) }),
   z.object({ error: z.string() }),
 ]);

@@ -16,6 +16,8 @@ export interface HttpRequest {
   /** Which statuses count as an answer; any other makes the request fail. Default: 200 to 299. */
   validateStatus?: (status: number) => boolean;
   signal?: AbortSignal;
+  /** The most decoded bytes `text`, `bytes` or `json` may read; past it they fail. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {

@@ -1,9 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { pictureRoute } from '../../core/api/page_meta.js';
 
 /** A refusal: the status and the text of the JSON `{"error": ...}` answer. */
 export interface Refusal {
-  status: 400 | 401 | 403 | 415;
+  status: 400 | 401 | 403 | 404 | 413 | 415;
   error: string;
 }
 
@@ -79,10 +80,12 @@ export function checkJsonBody(method: string, headers: Headers): Refusal | null 
   return null;
 }
 
+const tokenFreeReads: ReadonlySet<string> = new Set(['/api/file', pictureRoute]);
+
 /**
  * The checks of the routed request, in order: same origin (403), token (401), JSON body (415).
  * /api and every state-changing request must be same-origin; every /api route but reading
- * /api/file (pictures load through <img>) needs the token.
+ * /api/file and the picture route (both load through <img>, which sends no token) needs it.
  */
 export function checkRequest(
   method: string,
@@ -94,7 +97,7 @@ export function checkRequest(
   if (!api && !isStateChanging(method)) return null;
   const crossSite = checkSameOrigin(headers);
   if (crossSite !== null) return crossSite;
-  const tokenFree = path === '/api/file' && !isStateChanging(method);
+  const tokenFree = tokenFreeReads.has(path) && !isStateChanging(method);
   if (api && !tokenFree && !tokenMatches(headers.get('authorization') ?? undefined, token)) {
     return { status: 401, error: 'A valid token is required (Authorization: Bearer)' };
   }
