@@ -10,6 +10,7 @@ import { historyRoutes } from './routes/history.js';
 import { pageRoutes } from './routes/page_routes.js';
 import { pictureRoutes } from './routes/picture.js';
 import { shareRoutes } from './routes/share.js';
+import { whoamiRoutes } from './routes/whoami.js';
 import type { HostServerOptions, NodeEnv } from './server_options.js';
 import type { ShareHub } from './share_hub.js';
 
@@ -17,6 +18,8 @@ import type { ShareHub } from './share_hub.js';
 export interface AppState {
   shares: ShareHub;
   pictures: PictureAddresses;
+  /** The port the server listens on, once it does. */
+  port: () => number;
 }
 
 /** The whole application: the guards, the body limit, then every route, the page's last. */
@@ -41,6 +44,7 @@ export function buildApp(options: HostServerOptions, state: AppState): Hono<Node
   app.route('/', fileRoutes(platform, settings, history));
   app.route('/', pictureRoutes(platform, state.pictures));
   app.route('/', shareRoutes(state.shares));
+  app.route('/', whoamiRoutes(token, state.port));
   app.route('/', pageRoutes(appDirectory, token));
   return app;
 }

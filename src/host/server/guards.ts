@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { pictureRoute } from '../../core/api/page_meta.js';
+import { whoamiRoute } from '../host_proof.js';
 
 /** A refusal: the status and the text of the JSON `{"error": ...}` answer. */
 export interface Refusal {
@@ -80,12 +81,13 @@ export function checkJsonBody(method: string, headers: Headers): Refusal | null 
   return null;
 }
 
-const tokenFreeReads: ReadonlySet<string> = new Set(['/api/file', pictureRoute]);
+const tokenFreeReads: ReadonlySet<string> = new Set(['/api/file', pictureRoute, whoamiRoute]);
 
 /**
  * The checks of the routed request, in order: same origin (403), token (401), JSON body (415).
  * /api and every state-changing request must be same-origin; every /api route but reading
- * /api/file and the picture route (both load through <img>, which sends no token) needs it.
+ * /api/file and the picture route (both load through <img>, which sends no token) and the proof
+ * the command line asks for before it sends the token needs it.
  */
 export function checkRequest(
   method: string,

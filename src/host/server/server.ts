@@ -19,9 +19,13 @@ export interface HostServer {
  * need the raw request (Host, the target as sent) before any routing.
  */
 export function createServer(options: HostServerOptions): HostServer {
-  const app = buildApp(options, { shares: new ShareHub(), pictures: new PictureAddresses() });
-  const listener = getRequestListener(app.fetch);
   let port = 0;
+  const app = buildApp(options, {
+    shares: new ShareHub(),
+    pictures: new PictureAddresses(),
+    port: () => port,
+  });
+  const listener = getRequestListener(app.fetch);
 
   const server: Server = createHttpServer((request, response) => {
     for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
