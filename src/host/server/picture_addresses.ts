@@ -20,7 +20,9 @@ export class PictureAddresses {
     }
   }
 
+  /** Only web addresses are kept: an empty or odd text in a result is no picture. */
   add(address: string): void {
+    if (!/^https?:\/\/./i.test(address)) return;
     // A Set keeps insertion order: taking an address out and in again makes it the newest.
     this._addresses.delete(address);
     this._addresses.add(address);
