@@ -736,19 +736,16 @@ describe('request bodies', () => {
   });
 
   it('refuses a body of unannounced length once it passes 64 KiB', async () => {
-    const sse = await openShares();
-    try {
-      const text = 'x'.repeat(70 * 1024);
-      const answer = await send({
-        method: 'POST',
-        path: '/api/share',
-        chunks: [`{"text":"${text.slice(0, 35_000)}`, `${text.slice(35_000)}"}`],
-      });
-      expect(answer.status).toBe(413);
-      expect(sse.texts).toEqual([]);
-    } finally {
-      sse.close();
-    }
+    const link = 'x'.repeat(70 * 1024);
+    const answer = await send({
+      method: 'POST',
+      path: '/api/analyze',
+      chunks: [`{"link":"${link.slice(0, 35_000)}`, `${link.slice(35_000)}"}`],
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({
+      error: 'The request body is larger than 65536 bytes',
+    });
   });
 
   it('takes a body just under the limit', async () => {
