@@ -81,13 +81,16 @@ export function checkJsonBody(method: string, headers: Headers): Refusal | null 
   return null;
 }
 
+/**
+ * The reads that go without the token: /api/file and the pictures load through <img>, which sends
+ * none; the command line asks for the host's proof before it may send the token.
+ */
 const tokenFreeReads: ReadonlySet<string> = new Set(['/api/file', pictureRoute, whoamiRoute]);
 
 /**
  * The checks of the routed request, in order: same origin (403), token (401), JSON body (415).
- * /api and every state-changing request must be same-origin; every /api route but reading
- * /api/file and the picture route (both load through <img>, which sends no token) and the proof
- * the command line asks for before it sends the token needs it.
+ * /api and every state-changing request must be same-origin; every /api route but the reads above
+ * needs the token.
  */
 export function checkRequest(
   method: string,
