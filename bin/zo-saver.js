@@ -6,4 +6,5 @@ if (!existsSync(entry)) {
   console.error('ZO Saver is not built yet: run "npm run build" (or "npm start") first.');
   process.exit(1);
 }
-await import(entry.href);
+const { run } = await import(entry.href);
+await run();

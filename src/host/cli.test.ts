@@ -1,7 +1,19 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { access, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import {
+  access,
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +21,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postIds } from '../../test/standin/fixtures/posts.js';
 import { startStandin, type Standin } from '../../test/standin/server.js';
+import { main } from './cli.js';
+import { proofOf } from './host_proof.js';
 import { readRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime_file.js';
 import { startHost } from './server/host.js';
 import { readSettings, type Environment } from './settings.js';
@@ -54,6 +68,12 @@ describe('zo-saver', () => {
     expect(run.stdout).toContain('Usage: zo-saver <command>');
   });
 
+  it("is a program: its exit code is the command's", async () => {
+    const run = await spawnCli(['start', '--portal']);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toBe('Unknown argument for start: --portal\n');
+  });
+
   it.each([
     { args: ['fly'], message: 'Unknown command: fly' },
     { args: ['share'], message: 'Expected exactly one argument: zo-saver share "<text>"' },
@@ -61,6 +81,9 @@ describe('zo-saver', () => {
     { args: ['start', '--port', 'many'], message: 'Expected a port from 0 to 65535' },
     { args: ['start', '--portal'], message: 'Unknown argument for start: --portal' },
     { args: ['start', '--port', '0', 'now'], message: 'Unknown argument for start: now' },
+    { args: ['start', '--port'], message: '--port needs a value' },
+    { args: ['get', 'a', 'b'], message: 'Expected exactly one argument: zo-saver get <link>' },
+    { args: ['analyze', '--verbose', 'x'], message: 'Unknown argument for analyze: --verbose' },
   ])('refuses $args with a clear message', async ({ args, message }) => {
     const run = await runCli(args);
     expect(run.code).not.toBe(0);
@@ -101,7 +124,7 @@ describe('zo-saver start', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const { port } = taken.address() as AddressInfo;
     try {
-      const run = await runCli(['start', '--port', String(port)]);
+      const run = await spawnCli(['start', '--port', String(port)]);
       expect(run.code).toBe(1);
       expect(run.stderr).toContain(`Port ${port} is in use: is ZO Saver already running?`);
     } finally {
@@ -115,6 +138,13 @@ describe('zo-saver analyze', () => {
     const run = await runCli(['analyze', shortLink]);
     expect(run.code, run.stderr).toBe(0);
     expect(JSON.parse(run.stdout)).toMatchObject({ success: true, sourceLink: shortLink });
+  });
+
+  it('exits 1 for an unsuccessful result, with its JSON on standard output', async () => {
+    const link = 'https://vm.tiktok.com/ZMgone/';
+    const run = await runCli(['analyze', link]);
+    expect(run.code).toBe(1);
+    expect(JSON.parse(run.stdout)).toMatchObject({ success: false, sourceLink: link });
   });
 });
 
@@ -164,6 +194,125 @@ describe('zo-saver share', () => {
       await reading;
     } finally {
       await host.close();
+    }
+  });
+});
+
+describe('zo-saver share sends the token only to the host that wrote runtime.json', () => {
+  const token = 'a'.repeat(64);
+
+  /** runtime.json naming a program on a port of ours, with the given process id and mode. */
+  async function writeRuntime(port: number, pid: number, mode = 0o600): Promise<string> {
+    const path = await writeRuntimeFile(join(root, 'data'), { port, token, pid });
+    await chmod(path, mode);
+    return path;
+  }
+
+  function expectNothingSent(impostor: Impostor) {
+    for (const request of impostor.requests) {
+      expect(request.url).not.toMatch(/^\/api\/share/);
+      expect(JSON.stringify(request.headers)).not.toContain(token);
+    }
+  }
+
+  it.each([
+    { name: 'readable by others', mode: 0o644, reason: 'its mode is 644, not 600' },
+    { name: 'writable by the group', mode: 0o620, reason: 'its mode is 620, not 600' },
+  ])('refuses a runtime.json $name', async ({ mode, reason }) => {
+    const impostor = await startImpostor(proving(token));
+    try {
+      const path = await writeRuntime(impostor.port, process.pid, mode);
+      const run = await runCli(['share', 'hello']);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`Refusing ${path}: ${reason}`);
+      expect(impostor.requests).toEqual([]);
+    } finally {
+      await impostor.close();
+    }
+  });
+
+  it('refuses a runtime.json that is a symbolic link', async () => {
+    const impostor = await startImpostor(proving(token));
+    try {
+      const elsewhere = join(root, 'elsewhere.json');
+      await writeFile(elsewhere, JSON.stringify({ port: impostor.port, token, pid: process.pid }));
+      await chmod(elsewhere, 0o600);
+      await mkdir(join(root, 'data'), { recursive: true });
+      await symlink(elsewhere, runtimeFilePath(join(root, 'data')));
+      const run = await runCli(['share', 'hello']);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('it is a symbolic link');
+      expect(impostor.requests).toEqual([]);
+    } finally {
+      await impostor.close();
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a runtime.json of another user', async () => {
+    const impostor = await startImpostor(proving(token));
+    try {
+      const path = await writeRuntime(impostor.port, process.pid);
+      await chown(path, 4242, 4242);
+      const run = await runCli(['share', 'hello']);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('another user owns it');
+      expect(impostor.requests).toEqual([]);
+    } finally {
+      await impostor.close();
+    }
+  });
+
+  it.each([
+    { name: 'answers no proof', proof: () => null },
+    { name: 'answers a proof of another token', proof: proving('b'.repeat(64)) },
+    { name: 'answers a proof for another port', proof: proving(token, 1) },
+  ])('sends nothing to a program on the port that $name', async ({ proof }) => {
+    const impostor = await startImpostor(proof);
+    try {
+      await writeRuntime(impostor.port, process.pid);
+      const run = await runCli(['share', 'hello']);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(
+        `The program at http://127.0.0.1:${impostor.port} is not the ZO Saver host that wrote runtime.json; nothing was sent`,
+      );
+      expect(impostor.requests.length).toBeGreaterThan(0);
+      expectNothingSent(impostor);
+    } finally {
+      await impostor.close();
+    }
+  });
+
+  it('sends nothing when the process that wrote runtime.json is gone', async () => {
+    const child = spawn(process.execPath, ['-e', '0']);
+    await once(child, 'exit');
+    const gone = child.pid ?? 0;
+    const impostor = await startImpostor(proving(token));
+    try {
+      await writeRuntime(impostor.port, gone);
+      const run = await runCli(['share', 'hello']);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(
+        `No ZO Saver host is running at http://127.0.0.1:${impostor.port}`,
+      );
+      expect(impostor.requests).toEqual([]);
+    } finally {
+      await impostor.close();
+    }
+  });
+
+  it('sends the text after a proof of the same token, port and process', async () => {
+    const impostor = await startImpostor(proving(token));
+    try {
+      await writeRuntime(impostor.port, process.pid);
+      const run = await runCli(['share', 'hello']);
+      expect(run.code, run.stderr).toBe(0);
+      expect(impostor.requests.map((request) => request.url.split('?')[0])).toEqual([
+        '/api/whoami',
+        '/api/share',
+      ]);
+      expect(impostor.requests[1]?.headers.authorization).toBe(`Bearer ${token}`);
+    } finally {
+      await impostor.close();
     }
   });
 });
@@ -269,7 +418,20 @@ interface CliRun {
   stderr: string;
 }
 
-function runCli(args: readonly string[]): Promise<CliRun> {
+/** Runs a command line in this process, with the test's environment and captured output. */
+async function runCli(args: readonly string[]): Promise<CliRun> {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(args, env, {
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: (text: string) => (stderr += text) },
+    stderrIsTty: false,
+  });
+  return { code: code ?? 0, stdout, stderr };
+}
+
+/** Runs the command line as a program, for what only a process shows (exit codes, signals). */
+function spawnCli(args: readonly string[]): Promise<CliRun> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
@@ -289,4 +451,39 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
     if (Date.now() > deadline) throw new Error('Timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+interface Impostor {
+  port: number;
+  requests: { url: string; headers: IncomingHttpHeaders }[];
+  close(): Promise<void>;
+}
+
+/** A program on a loopback port that answers the host's proof route as `proof` says, and 204 else. */
+async function startImpostor(proof: (nonce: string, port: number) => string | null) {
+  const requests: Impostor['requests'] = [];
+  const server: Server = createServer((request, response) => {
+    requests.push({ url: request.url ?? '', headers: request.headers });
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/api/whoami') {
+      const answer = proof(url.searchParams.get('nonce') ?? '', port);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify(answer === null ? {} : { proof: answer }));
+      return;
+    }
+    request.resume();
+    request.on('end', () => response.writeHead(204).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  } satisfies Impostor;
+}
+
+/** Answers the proof a host holding `token` gives, for this process, on its port (or another). */
+function proving(token: string, port?: number) {
+  return (nonce: string, actual: number) => proofOf(token, nonce, port ?? actual, process.pid);
 }

@@ -6,6 +6,9 @@ import { numberedName, placeUnderFreeName } from './free_name.js';
 import { safeMediaExtension } from './media_extensions.js';
 import { mediaRequestHeaders } from './service_requests.js';
 
+/** Covers and photos are larger than pages and feed answers, but still held in memory whole. */
+const coverBodyLimit = 16 * 1024 * 1024;
+
 export type FileDownloaderPorts = Pick<
   Platform,
   'http' | 'directories' | 'fileSystem' | 'permissions' | 'gallery' | 'now'
@@ -143,7 +146,11 @@ export class ZoFileDownloader {
   async saveImageFromUrl(url: string | null): Promise<string | null> {
     try {
       if (url === null) throw new Error('The picture has no address');
-      const response = await this.platform.http.get({ url, headers: mediaRequestHeaders });
+      const response = await this.platform.http.get({
+        url,
+        headers: mediaRequestHeaders,
+        maxBodyBytes: coverBodyLimit,
+      });
       const path = await this.saveTempFile(await response.bytes());
       this.log(`saveImageFromUrl: ${path}`);
       return path;

@@ -17,13 +17,13 @@ async function run(link: string, http?: NodeHttpClient) {
   let stdout = '';
   let stderr = '';
   const log = console.log;
-  await runAnalyze(link, {
+  const code = await runAnalyze(link, {
     ...(http === undefined ? {} : { http }),
     stdout: { write: (text: string) => (stdout += text) },
     stderr: { write: (text: string) => (stderr += text) },
   });
   expect(console.log).toBe(log);
-  return { json: JSON.parse(stdout), stdout, stderr };
+  return { json: JSON.parse(stdout), stdout, stderr, code };
 }
 
 describe('zo-saver analyze', () => {
@@ -38,6 +38,7 @@ describe('zo-saver analyze', () => {
       if (previous === undefined) delete process.env.ZO_SAVER_HOST_MAP;
       else process.env.ZO_SAVER_HOST_MAP = previous;
     }
+    expect(output.code).toBe(0);
     expect(output.json).toEqual({
       success: true,
       message: null,
@@ -82,10 +83,11 @@ describe('zo-saver analyze', () => {
   it('prints an unsuccessful result with null for what is absent', async () => {
     const http = new NodeHttpClient({ hostMap: standin.hostMap, env: {} });
     try {
-      const { json } = await run(
+      const { json, code } = await run(
         `https://www.tiktok.com/@zo.saver/video/${postIds.status204}`,
         http,
       );
+      expect(code).toBe(1);
       expect(json).toEqual({
         success: false,
         message: 'HTTP ERR: No Content',

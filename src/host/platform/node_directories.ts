@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import type { Directories } from '../../core/platform/directories.js';
 import type { Settings } from '../settings.js';
 
@@ -13,7 +13,7 @@ export class NodeDirectories implements Directories {
   }
 
   getApplicationDocumentsDirectory(): Promise<string> {
-    return ensured(this.places.dataDir);
+    return ensurePrivateDirectory(this.places.dataDir);
   }
 
   getExternalStorageDirectory(): Promise<string> {
@@ -28,5 +28,15 @@ export class NodeDirectories implements Directories {
 
 async function ensured(directory: string): Promise<string> {
   await mkdir(directory, { recursive: true });
+  return directory;
+}
+
+/**
+ * The data directory holds the history and runtime.json (the token): only the user may enter it,
+ * whatever the umask made of it before.
+ */
+export async function ensurePrivateDirectory(directory: string): Promise<string> {
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  await chmod(directory, 0o700);
   return directory;
 }

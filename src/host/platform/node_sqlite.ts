@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { open as openFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   Sqlite,
@@ -100,6 +101,7 @@ async function open(
   if (!(Number.isSafeInteger(version) && version > 0)) {
     throw new RangeError(`Expected a schema version above 0, but received: ${version}`);
   }
+  await ensurePrivateFile(file);
   const db = new Database(file);
   try {
     const handle = new NodeSqliteDatabase(db);
@@ -120,5 +122,18 @@ async function open(
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/**
+ * The history is the user's own: its file is created 0600 (SQLite gives its journal the same
+ * mode), and one left 0644 by an earlier version is narrowed.
+ */
+async function ensurePrivateFile(file: string): Promise<void> {
+  const handle = await openFile(file, 'a', 0o600);
+  try {
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
   }
 }

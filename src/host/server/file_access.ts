@@ -1,44 +1,73 @@
 import { constants } from 'node:fs';
-import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { open, type FileHandle } from 'node:fs/promises';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+
+/** A file the host may hand out, held open: what is served is what was checked. */
+export interface OwnFile {
+  handle: FileHandle;
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** Why a file is not handed out: it is not one the host may serve, or nothing is there. */
+export type OwnFileOutcome =
+  { ok: true; file: OwnFile } | { ok: false; reason: 'refused' | 'missing' };
 
 /**
- * The host hands out and opens only files of its own directories: a file directly inside one of
- * them, named by its absolute path, regular, and reached without any symbolic link.
- * Answers the file's real path, or null for anything else.
+ * The name a requested path has directly inside one of the directories, or null when it is not
+ * an absolute, normalised path of a file directly inside one of them.
  */
-export async function resolveOwnFile(
-  requested: string,
-  directories: readonly string[],
-): Promise<string | null> {
+export function ownFileName(requested: string, directories: readonly string[]): string | null {
   if (!isAbsolute(requested) || resolve(requested) !== requested || requested.includes('\0')) {
     return null;
   }
   for (const directory of directories) {
     const name = relative(resolve(directory), requested);
-    if (name === '' || name.startsWith('..') || isAbsolute(name) || name.includes(sep)) continue;
-    try {
-      const stats = await lstat(requested);
-      const real = await realpath(requested);
-      if (stats.isFile() && real === join(await realpath(directory), name)) return real;
-    } catch {
-      return null;
+    if (name !== '' && !name.startsWith('..') && !isAbsolute(name) && !name.includes(sep)) {
+      return name;
     }
   }
   return null;
 }
 
-/** Opens a file found by `resolveOwnFile` without following a link put there since. */
-export async function openOwnFile(path: string): Promise<{ handle: FileHandle; size: number }> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+// Non-blocking, so that a FIFO put in a file's place cannot hold one of libuv's few threads; no
+// symbolic link as the last step, so that a link swapped in is not followed.
+const openFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
+
+/**
+ * Opens a file directly inside one of the directories, then checks what was opened: a regular
+ * file with one link (not a hard link to a file elsewhere) whose name `accepts`. The check is made
+ * on the open descriptor, so a file swapped in between check and use is never served.
+ */
+export async function openOwnFile(
+  requested: string,
+  directories: readonly string[],
+  accepts: (path: string) => boolean,
+): Promise<OwnFileOutcome> {
+  if (ownFileName(requested, directories) === null || !accepts(requested)) {
+    return { ok: false, reason: 'refused' };
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(requested, openFlags);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { ok: false, reason: code === 'ENOENT' ? 'missing' : 'refused' };
+  }
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) throw new Error(`Not a regular file: ${path}`);
-    return { handle, size: stats.size };
-  } catch (error) {
-    await handle.close();
-    throw error;
+    if (stats.isFile() && stats.nlink === 1) {
+      return {
+        ok: true,
+        file: { handle, path: requested, size: stats.size, mtimeMs: stats.mtimeMs },
+      };
+    }
+  } catch {
+    // A descriptor that cannot be examined is refused like any other.
   }
+  await handle.close();
+  return { ok: false, reason: 'refused' };
 }
 
 const mediaTypes: Readonly<Record<string, string>> = {
@@ -47,6 +76,8 @@ const mediaTypes: Readonly<Record<string, string>> = {
   '.png': 'image/png',
   '.webp': 'image/webp',
   '.gif': 'image/gif',
+  '.heic': 'image/heic',
+  '.avif': 'image/avif',
   '.mp4': 'video/mp4',
   '.m4v': 'video/mp4',
   '.webm': 'video/webm',
@@ -68,10 +99,14 @@ const mediaTypes: Readonly<Record<string, string>> = {
 };
 
 /**
- * The fixed content type of a cover picture or a saved stream, by extension; null for any other
- * file, which is not served (a folder setting pointed at the data directory must not hand out the
- * database or runtime.json).
+ * The fixed content type of a cover picture, a saved photo or a saved stream, by extension; null
+ * for any other file, which is neither served nor opened (a folder setting pointed at the data
+ * directory must not hand out the database or runtime.json; a .desktop or .sh file is a program).
  */
 export function mediaTypeOf(path: string): string | null {
   return mediaTypes[extname(path).toLowerCase()] ?? null;
+}
+
+export function isMediaFile(path: string): boolean {
+  return mediaTypeOf(path) !== null;
 }

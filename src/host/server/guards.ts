@@ -1,9 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { pictureRoute } from '../../core/api/page_meta.js';
+import { whoamiRoute } from '../host_proof.js';
 
 /** A refusal: the status and the text of the JSON `{"error": ...}` answer. */
 export interface Refusal {
-  status: 400 | 401 | 403 | 415;
+  status: 400 | 401 | 403 | 404 | 413 | 415;
   error: string;
 }
 
@@ -80,9 +82,15 @@ export function checkJsonBody(method: string, headers: Headers): Refusal | null 
 }
 
 /**
+ * The reads that go without the token: /api/file and the pictures load through <img>, which sends
+ * none; the command line asks for the host's proof before it may send the token.
+ */
+const tokenFreeReads: ReadonlySet<string> = new Set(['/api/file', pictureRoute, whoamiRoute]);
+
+/**
  * The checks of the routed request, in order: same origin (403), token (401), JSON body (415).
- * /api and every state-changing request must be same-origin; every /api route but reading
- * /api/file (pictures load through <img>) needs the token.
+ * /api and every state-changing request must be same-origin; every /api route but the reads above
+ * needs the token.
  */
 export function checkRequest(
   method: string,
@@ -94,7 +102,7 @@ export function checkRequest(
   if (!api && !isStateChanging(method)) return null;
   const crossSite = checkSameOrigin(headers);
   if (crossSite !== null) return crossSite;
-  const tokenFree = path === '/api/file' && !isStateChanging(method);
+  const tokenFree = tokenFreeReads.has(path) && !isStateChanging(method);
   if (api && !tokenFree && !tokenMatches(headers.get('authorization') ?? undefined, token)) {
     return { status: 401, error: 'A valid token is required (Authorization: Bearer)' };
   }

@@ -1,7 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
-import { initialShareMetaName, tokenMetaName } from '../../core/api/page_meta.js';
-import { resolveOwnFile } from './file_access.js';
+import {
+  initialShareMetaName,
+  shareAutostartMetaName,
+  tokenMetaName,
+} from '../../core/api/page_meta.js';
 
 export { sharedTextOf } from '../../core/api/shared_text.js';
 
@@ -31,6 +34,13 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The shared text of a share target, and whether the page may analyse it by itself. */
+export interface InitialShare {
+  text: string | null;
+  /** False when a page of another site opened the share target: the user starts the analysis. */
+  autostart: boolean;
+}
+
 /**
  * index.html with the per-process token and, for the share target, the initial shared text, as
  * meta elements the page reads at start. Null when the page is not built.
@@ -38,7 +48,7 @@ export function escapeHtml(text: string): string {
 export async function renderIndex(
   appDirectory: string,
   token: string,
-  initialShare: string | null,
+  share: InitialShare | null,
 ): Promise<string | null> {
   let html: string;
   try {
@@ -47,8 +57,11 @@ export async function renderIndex(
     return null;
   }
   const metas = [`<meta name="${tokenMetaName}" content="${escapeHtml(token)}">`];
-  if (initialShare !== null) {
-    metas.push(`<meta name="${initialShareMetaName}" content="${escapeHtml(initialShare)}">`);
+  if (share?.text != null) {
+    metas.push(`<meta name="${initialShareMetaName}" content="${escapeHtml(share.text)}">`);
+  }
+  if (share !== null && !share.autostart) {
+    metas.push(`<meta name="${shareAutostartMetaName}" content="false">`);
   }
   const head = /<head[^>]*>/i.exec(html);
   if (head === null) return `${metas.join('')}${html}`;
@@ -56,17 +69,23 @@ export async function renderIndex(
   return `${html.slice(0, at)}\n    ${metas.join('\n    ')}${html.slice(at)}`;
 }
 
-/** A built file of the page by its URL path, with its content type; null when there is none. */
-export async function findPageFile(
-  appDirectory: string,
-  urlPath: string,
-): Promise<{ path: string; type: string } | null> {
+/** Where a built file of the page would be: its path, its folder and its content type. */
+export interface PageFile {
+  path: string;
+  folder: string;
+  type: string;
+}
+
+/** The built file a URL path names, inside the page's directory; null for a path leaving it. */
+export function findPageFile(appDirectory: string, urlPath: string): PageFile | null {
   const root = resolve(appDirectory);
-  const wanted = resolve(root, `.${urlPath}`);
-  const inside = relative(root, wanted);
+  const path = resolve(root, `.${urlPath}`);
+  const inside = relative(root, path);
   if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return null;
   const folder = join(root, ...inside.split(sep).slice(0, -1));
-  const path = await resolveOwnFile(wanted, [folder]);
-  if (path === null) return null;
-  return { path, type: pageTypes[extname(path).toLowerCase()] ?? 'application/octet-stream' };
+  return {
+    path,
+    folder,
+    type: pageTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
+  };
 }

@@ -80,4 +80,24 @@ describe('ProgressThrottle', () => {
       { status: 'Saving', progress: 50 },
     ]);
   });
+
+  it('carries the bytes received with their report, and the last figure always arrives', () => {
+    const sent: ProgressEvent[] = [];
+    let now = 0;
+    const throttle = new ProgressThrottle(
+      (event) => sent.push(event),
+      () => now,
+    );
+    throttle.report(d, -1, 65_536);
+    now = 10;
+    throttle.report(d, -1, 131_072);
+    now = 20;
+    throttle.report(d, -1, 150_000);
+    throttle.flush();
+    vi.runAllTimers();
+    expect(sent).toEqual([
+      { status: d, progress: -1, received: 65_536 },
+      { status: d, progress: -1, received: 150_000 },
+    ]);
+  });
 });

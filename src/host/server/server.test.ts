@@ -5,8 +5,11 @@ import {
   type Server,
 } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   chmod,
+  link as hardLink,
   mkdir,
   mkdtemp,
   readdir,
@@ -22,9 +25,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startStandin, type Standin } from '../../../test/standin/server.js';
 import { readRuntimeFile, runtimeFilePath } from '../runtime_file.js';
 import { readSettings, type Settings } from '../settings.js';
+import { pictureRoute } from '../../core/api/page_meta.js';
+import { proofOf } from '../host_proof.js';
 import { startHost, type RunningHost } from './host.js';
 
 const video = Buffer.alloc(300_000, 1);
+const hashedScriptName = 'index-Ab_c-123.js';
+const hashedScript = 'export const greeting = "hello";\n'.repeat(400);
 const cover = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 /** Slow responses still being sent, with whether the host hung up on them. */
 const slowBodies: { closedEarly: boolean }[] = [];
@@ -52,6 +59,7 @@ beforeAll(async () => {
   );
   await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"ZO Saver"}');
   await writeFile(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(appDir, 'assets', hashedScriptName), hashedScript);
   openedLog = join(root, 'opened.txt');
   const opener = join(root, 'opener.sh');
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$#:$1" >> '${openedLog}'\n`);
@@ -96,6 +104,12 @@ describe('start', () => {
       pid: process.pid,
     });
     expect(host.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('keeps the data folder 0700 and the history database 0600', async () => {
+    await send({ path: '/api/history' });
+    expect((await stat(settings.dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(settings.dataDir, 'zo_database.db'))).mode & 0o777).toBe(0o600);
   });
 
   it('removes runtime.json when it stops', async () => {
@@ -203,7 +217,7 @@ describe('the safety guards', () => {
     const wrong = [
       '',
       'Bearer',
-      `Bearer ${host.token.slice(0, -1)}0`,
+      `Bearer ${host.token.slice(0, -1)}${host.token.endsWith('0') ? '1' : '0'}`,
       host.token,
       `Basic ${host.token}`,
     ];
@@ -709,6 +723,301 @@ describe('sharing', () => {
   });
 });
 
+describe('request bodies', () => {
+  it('refuses an announced body over 64 KiB with 413 before reading it', async () => {
+    const head =
+      `POST /api/share HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+      `Authorization: Bearer ${host.token}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${200 * 1024 * 1024}\r\n\r\n{"text":"`;
+    // Only the start of the body is ever sent: an answer proves the host did not wait for it.
+    const answer = await sendRawUntilAnswer(head);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toContain('The request body is larger than 65536 bytes');
+  });
+
+  it('refuses a body of unannounced length once it passes 64 KiB', async () => {
+    const link = 'x'.repeat(70 * 1024);
+    const answer = await send({
+      method: 'POST',
+      path: '/api/analyze',
+      chunks: [`{"link":"${link.slice(0, 35_000)}`, `${link.slice(35_000)}"}`],
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({
+      error: 'The request body is larger than 65536 bytes',
+    });
+  });
+
+  it('takes a body just under the limit', async () => {
+    const link = 'x'.repeat(60 * 1024);
+    const answer = await send({
+      method: 'POST',
+      path: '/api/analyze',
+      chunks: [JSON.stringify({ link })],
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('share limits', () => {
+  it('takes a text of 16 KiB and refuses a longer one with 413', async () => {
+    const page = await openShares();
+    try {
+      const longest = 'y'.repeat(16 * 1024);
+      const tooLong = await send({
+        method: 'POST',
+        path: '/api/share',
+        body: JSON.stringify({ text: `${longest}y` }),
+      });
+      expect(tooLong.status).toBe(413);
+      expect(JSON.parse(tooLong.body).error).toBe(
+        'The shared text is longer than 16384 characters',
+      );
+      const taken = await send({
+        method: 'POST',
+        path: '/api/share',
+        body: JSON.stringify({ text: longest }),
+      });
+      expect(taken.status).toBe(204);
+      await until(() => page.texts.length > 0);
+      expect(page.texts).toEqual([longest]);
+    } finally {
+      page.close();
+    }
+  });
+
+  it('drops a page that does not read its stream, and keeps serving the others', async () => {
+    const reader = await openShares();
+    const stalled = await openStalledShares();
+    try {
+      const text = 'z'.repeat(16 * 1024);
+      const count = 400;
+      for (let i = 0; i < count; i++) {
+        const answer = await send({
+          method: 'POST',
+          path: '/api/share',
+          body: JSON.stringify({ text }),
+        });
+        expect(answer.status).toBe(204);
+      }
+      await until(() => reader.texts.length === count, 10_000);
+      const { ended, events } = await stalled.drain();
+      expect(ended).toBe(true);
+      expect(events).toBeLessThan(count);
+    } finally {
+      reader.close();
+      stalled.close();
+    }
+  });
+});
+
+describe('GET /api/file and POST /api/open, by what was opened', () => {
+  it('answers 404 for a FIFO at once, however many ask, and keeps serving', async () => {
+    const fifo = join(settings.downloadDir, 'fifo.mp4');
+    await mkdir(settings.downloadDir, { recursive: true });
+    execFileSync('mkfifo', [fifo]);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => send({ path: fileTarget(fifo) })),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(404));
+      const opened = await send({
+        method: 'POST',
+        path: '/api/open',
+        body: JSON.stringify({ path: fifo }),
+      });
+      expect(opened.status).toBe(404);
+      const saved = join(settings.downloadDir, 'after-fifo.mp4');
+      await writeFile(saved, video);
+      expect((await send({ path: fileTarget(saved) })).status).toBe(200);
+    } finally {
+      await rm(fifo, { force: true });
+    }
+  });
+
+  it('answers 404 for a hard link to a file elsewhere', async () => {
+    const secret = join(root, 'hard-secret.jpg');
+    await writeFile(secret, cover);
+    const linked = join(settings.downloadDir, 'hard.jpg');
+    await mkdir(settings.downloadDir, { recursive: true });
+    await hardLink(secret, linked);
+    expect((await send({ path: fileTarget(linked) })).status).toBe(404);
+    const opened = await send({
+      method: 'POST',
+      path: '/api/open',
+      body: JSON.stringify({ path: linked }),
+    });
+    expect(opened.status).toBe(404);
+  });
+
+  it.each(['launcher.desktop', 'script.sh', 'notes.txt', 'page.html'])(
+    'refuses to open %s in the downloads folder',
+    async (name) => {
+      await rm(openedLog, { force: true });
+      const path = join(settings.downloadDir, name);
+      await mkdir(settings.downloadDir, { recursive: true });
+      await writeFile(path, '#!/bin/sh\n');
+      const answer = await send({
+        method: 'POST',
+        path: '/api/open',
+        body: JSON.stringify({ path }),
+      });
+      expect(answer.status).toBe(404);
+      expect(JSON.parse(answer.body)).toEqual({
+        type: 'fileNotFound',
+        message: `Not a saved file: ${path}`,
+      });
+      expect(await readFile(openedLog, 'utf8').catch(() => '')).toBe('');
+    },
+  );
+
+  it.each([
+    { name: 'in the downloads folder', path: () => join(settings.downloadDir, 'gone.mp4') },
+    { name: 'of an earlier downloads folder', path: () => join(root, 'old-downloads', 'gone.mp4') },
+  ])('tells that a recorded file $name was moved or deleted', async ({ path }) => {
+    const row = { ...historyRow('gone'), internalFileLocation: path() };
+    await send({ method: 'POST', path: '/api/history', body: JSON.stringify(row) });
+    const answer = await send({
+      method: 'POST',
+      path: '/api/open',
+      body: JSON.stringify({ path: path() }),
+    });
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body)).toEqual({
+      type: 'fileNotFound',
+      message: 'This file was moved or deleted',
+    });
+  });
+});
+
+describe('the share target opened by another site', () => {
+  it.each([
+    { site: 'cross-site', autostart: false },
+    { site: 'none', autostart: true },
+    { site: 'same-origin', autostart: true },
+    { site: undefined, autostart: true },
+  ])(
+    'with Sec-Fetch-Site $site lets the page analyse by itself: $autostart',
+    async ({ site, autostart }) => {
+      const page = await send({
+        path: '/share?text=https%3A%2F%2Fvm.tiktok.com%2FZMabc%2F',
+        headers: { 'Sec-Fetch-Site': site },
+      });
+      expect(page.status).toBe(200);
+      expect(page.body).toContain(
+        '<meta name="zo-saver-initial-share" content="https://vm.tiktok.com/ZMabc/">',
+      );
+      const meta = '<meta name="zo-saver-share-autostart" content="false">';
+      if (autostart) expect(page.body).not.toContain(meta);
+      else expect(page.body).toContain(meta);
+    },
+  );
+});
+
+describe('GET /api/picture', () => {
+  it('serves the cover of an analysis, only after that analysis, without a token', async () => {
+    const link = 'https://vm.tiktok.com/ZMabc123/';
+    const probe = await send({
+      method: 'POST',
+      path: '/api/analyze',
+      body: JSON.stringify({ link }),
+    });
+    const { thumbnailUrl } = JSON.parse(probe.body) as { thumbnailUrl: string };
+    const target = `${pictureRoute}?url=${encodeURIComponent(thumbnailUrl)}`;
+    const picture = await send({ path: target, headers: { Authorization: undefined }, raw: true });
+    expect(picture.status).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+    expect(picture.headers['cache-control']).toBe('private, max-age=3600');
+    expect(picture.bytes).toEqual(
+      await readFile(new URL('../../../test/standin/fixtures/cover.jpg', import.meta.url)),
+    );
+    const foreign = await send({ path: target, headers: { 'Sec-Fetch-Site': 'cross-site' } });
+    expect(foreign.status).toBe(403);
+  });
+
+  it.each([
+    'http://media.test/cover.jpg',
+    'https://p16-sign-va.tiktokcdn.com/tos-maliva-p-0068/other/cover.jpeg',
+    '',
+  ])('answers 404 for an address no analysis returned: %s', async (url) => {
+    const answer = await send({ path: `${pictureRoute}?url=${encodeURIComponent(url)}` });
+    expect(answer.status).toBe(404);
+  });
+});
+
+describe('the files of the page on the wire', () => {
+  it.each([
+    { accept: 'br, gzip, deflate', coding: 'br' },
+    { accept: 'gzip, deflate', coding: 'gzip' },
+    { accept: 'br;q=0, gzip', coding: 'gzip' },
+    { accept: 'identity', coding: undefined },
+    { accept: undefined, coding: undefined },
+  ])('sends a script $coding for Accept-Encoding $accept', async ({ accept, coding }) => {
+    const answer = await send({
+      path: `/assets/${hashedScriptName}`,
+      headers: { 'Accept-Encoding': accept },
+      raw: true,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    const decoded =
+      coding === 'br'
+        ? brotliDecompressSync(answer.bytes)
+        : coding === 'gzip'
+          ? gunzipSync(answer.bytes)
+          : answer.bytes;
+    expect(decoded.toString('utf8')).toBe(hashedScript);
+    if (coding !== undefined) expect(answer.bytes.length).toBeLessThan(hashedScript.length / 4);
+  });
+
+  it('lets a browser keep fingerprinted files for good, and nothing else', async () => {
+    const hashed = await send({ path: `/assets/${hashedScriptName}` });
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const plain = await send({ path: '/assets/app.js' });
+    expect(plain.headers['cache-control']).toBeUndefined();
+    const page = await send({ path: '/', headers: { 'Accept-Encoding': 'br' } });
+    expect(page.headers['cache-control']).toBe('no-store');
+  });
+
+  it('serves a changed file as it is now', async () => {
+    const path = join(appDir, 'assets', 'changing.js');
+    await writeFile(path, 'console.log("first");'.repeat(50));
+    const first = await send({
+      path: '/assets/changing.js',
+      headers: { 'Accept-Encoding': 'gzip' },
+      raw: true,
+    });
+    expect(gunzipSync(first.bytes).toString()).toContain('first');
+    await writeFile(path, 'console.log("second, longer");'.repeat(50));
+    const second = await send({
+      path: '/assets/changing.js',
+      headers: { 'Accept-Encoding': 'gzip' },
+      raw: true,
+    });
+    expect(gunzipSync(second.bytes).toString()).toContain('second, longer');
+  });
+});
+
+describe('GET /api/whoami', () => {
+  it('proves the token for a nonce, without being given it', async () => {
+    const nonce = 'ab'.repeat(16);
+    const answer = await send({
+      path: `/api/whoami?nonce=${nonce}`,
+      headers: { Authorization: undefined },
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({
+      proof: proofOf(host.token, nonce, host.port, process.pid),
+    });
+    expect(answer.body).not.toContain(host.token);
+  });
+
+  it.each(['', 'short', 'G'.repeat(32)])('refuses the nonce "%s" with 400', async (nonce) => {
+    expect((await send({ path: `/api/whoami?nonce=${nonce}` })).status).toBe(400);
+  });
+});
+
 // Helpers
 
 interface SendOptions {
@@ -720,6 +1029,8 @@ interface SendOptions {
   port?: number;
   token?: string;
   raw?: boolean;
+  /** A JSON body sent in these pieces, without Content-Length (chunked). */
+  chunks?: string[];
 }
 
 interface Answer {
@@ -738,7 +1049,9 @@ function send(options: SendOptions): Promise<Answer> {
   const port = options.port ?? host.port;
   const merged: Record<string, string | undefined> = {
     ...defaultHeaders(port, options.token ?? host.token),
-    ...(options.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    ...(options.body === undefined && options.chunks === undefined
+      ? {}
+      : { 'Content-Type': 'application/json' }),
     ...options.headers,
   };
   const headers = Object.fromEntries(
@@ -762,7 +1075,68 @@ function send(options: SendOptions): Promise<Answer> {
       },
     );
     request.on('error', reject);
+    for (const chunk of options.chunks ?? []) request.write(chunk);
     request.end(options.body);
+  });
+}
+
+/** Writes the start of a request and resolves with the answer's first bytes, the rest unsent. */
+function sendRawUntilAnswer(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(host.port, '127.0.0.1', () => socket.write(text));
+    socket.setEncoding('utf8');
+    let answer = '';
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\r\n\r\n') && answer.includes('}')) {
+        socket.destroy();
+        resolve(answer);
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+interface StalledShares {
+  /** Reads what the host sent, until it ends the stream or a second passes without an end. */
+  drain(): Promise<{ ended: boolean; events: number }>;
+  close(): void;
+}
+
+/** A page that subscribes to GET /api/shares and then stops reading. */
+function openStalledShares(): Promise<StalledShares> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(host.port, '127.0.0.1', () =>
+      socket.write(
+        `GET /api/shares HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+          `Authorization: Bearer ${host.token}\r\n\r\n`,
+      ),
+    );
+    socket.on('error', () => undefined);
+    let received = '';
+    socket.once('data', (first: Buffer) => {
+      received += first.toString('latin1');
+      socket.pause();
+      resolve({
+        drain: () =>
+          new Promise((done) => {
+            let timer = setTimeout(() => done({ ended: false, events: count() }), 1000);
+            const count = () => received.split('\ndata: ').length - 1;
+            socket.on('data', (chunk: Buffer) => {
+              received += chunk.toString('latin1');
+              clearTimeout(timer);
+              timer = setTimeout(() => done({ ended: false, events: count() }), 1000);
+            });
+            socket.on('close', () => {
+              clearTimeout(timer);
+              done({ ended: true, events: count() });
+            });
+            socket.resume();
+          }),
+        close: () => socket.destroy(),
+      });
+    });
+    socket.once('error', reject);
   });
 }
 

@@ -1,0 +1,51 @@
+import { errorText } from '../../core/api/error_text.js';
+import { Hono } from 'hono';
+import { noStore, refuse } from './answers.js';
+import { checkRequest } from './guards.js';
+import type { PictureAddresses } from './picture_addresses.js';
+import { limitRequestBody } from './request_body.js';
+import { analyzeRoutes } from './routes/analyze.js';
+import { downloadRoutes } from './routes/download.js';
+import { fileRoutes } from './routes/files.js';
+import { historyRoutes } from './routes/history.js';
+import { pageRoutes } from './routes/page_routes.js';
+import { pictureRoutes } from './routes/picture.js';
+import { shareRoutes } from './routes/share.js';
+import { whoamiRoutes } from './routes/whoami.js';
+import type { HostServerOptions, NodeEnv } from './server_options.js';
+import type { ShareHub } from './share_hub.js';
+
+/** What lives as long as the server: the open pages' share streams, the analyses' pictures. */
+export interface AppState {
+  shares: ShareHub;
+  pictures: PictureAddresses;
+  /** The port the server listens on, once it does. */
+  port: () => number;
+}
+
+/** The whole application: the guards, the body limit, then every route, the page's last. */
+export function buildApp(options: HostServerOptions, state: AppState): Hono<NodeEnv> {
+  const { platform, settings, history, token, appDirectory } = options;
+  const app = new Hono<NodeEnv>();
+
+  app.onError((error, c) => c.json({ error: errorText(error) }, 500, noStore));
+  app.notFound((c) => c.json({ error: `Not found: ${c.req.method} ${c.req.path}` }, 404, noStore));
+
+  // The guards run in hono's own view of the path, so that they and the routes never disagree.
+  app.use('*', async (c, next) => {
+    const refusal = checkRequest(c.req.method, c.req.path, c.req.raw.headers, token);
+    if (refusal !== null) return refuse(c, refusal);
+    await next();
+  });
+  app.use('*', limitRequestBody);
+
+  app.route('/', analyzeRoutes(platform, state.pictures));
+  app.route('/', downloadRoutes(platform));
+  app.route('/', historyRoutes(history));
+  app.route('/', fileRoutes(platform, settings, history));
+  app.route('/', pictureRoutes(platform, state.pictures));
+  app.route('/', shareRoutes(state.shares));
+  app.route('/', whoamiRoutes(token, state.port));
+  app.route('/', pageRoutes(appDirectory, token));
+  return app;
+}

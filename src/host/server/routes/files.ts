@@ -1,0 +1,73 @@
+import { lstat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { Hono } from 'hono';
+import { openRequestShape, type OpenAnswer } from '../../../core/api/api_shapes.js';
+import type { Platform } from '../../../core/platform/platform.js';
+import { noStore } from '../answers.js';
+import { isMediaFile, mediaTypeOf, openOwnFile } from '../file_access.js';
+import { readBody } from '../request_body.js';
+import type { HistoryStore, HostServerOptions } from '../server_options.js';
+
+export const movedOrDeletedText = 'This file was moved or deleted';
+
+/**
+ * GET /api/file: a cover, photo or saved stream of the host's own folders, served from the
+ * descriptor it checked. POST /api/open: a saved file of the downloads folder, handed to the viewer.
+ */
+export function fileRoutes(
+  platform: Platform,
+  settings: HostServerOptions['settings'],
+  history: HistoryStore,
+): Hono {
+  const routes = new Hono();
+
+  routes.post('/api/open', async (c) => {
+    const body = await readBody(c, openRequestShape);
+    if (!body.ok) return body.response;
+    const requested = body.value.path;
+    const outcome = await openOwnFile(requested, [settings.downloadDir], isMediaFile);
+    if (!outcome.ok) {
+      const gone = outcome.reason === 'missing' || (await recordedButGone(requested, history));
+      const answer: OpenAnswer = {
+        type: 'fileNotFound',
+        message: gone ? movedOrDeletedText : `Not a saved file: ${requested}`,
+      };
+      return c.json(answer, 404, noStore);
+    }
+    // The viewer opens the file by its path; the descriptor only proved what the path names.
+    await outcome.file.handle.close();
+    const answer: OpenAnswer = await platform.fileOpener.open(outcome.file.path);
+    return c.json(answer, 200, noStore);
+  });
+
+  routes.get('/api/file', async (c) => {
+    const requested = c.req.query('path') ?? '';
+    const places = [settings.cacheDir, settings.downloadDir, settings.galleryDir];
+    const outcome = await openOwnFile(requested, places, isMediaFile);
+    if (!outcome.ok) return c.json({ error: `Not found: ${requested}` }, 404, noStore);
+    const { handle, size, path } = outcome.file;
+    const body = Readable.toWeb(handle.createReadStream()) as ReadableStream<Uint8Array>;
+    return c.body(body, 200, {
+      'Content-Type': mediaTypeOf(path) ?? 'application/octet-stream',
+      'Content-Length': String(size),
+    });
+  });
+
+  return routes;
+}
+
+/**
+ * A path the history recorded whose file is no longer there (the downloads folder may have been
+ * another one then). Only absence is told, never anything about a file that exists.
+ */
+async function recordedButGone(requested: string, history: HistoryStore): Promise<boolean> {
+  const rows = await history.getHistories();
+  if (!rows.some((row) => row.internalFileLocation === requested)) return false;
+  try {
+    await lstat(requested);
+    return false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+}

@@ -1,0 +1,24 @@
+import type { HttpBindings } from '@hono/node-server';
+import type { DownloadHistory } from '../../core/db/db_models.js';
+import type { Platform } from '../../core/platform/platform.js';
+import type { Settings } from '../settings.js';
+
+/** The history operations the API serves (the shared `ZoDatabaseService` instance). */
+export interface HistoryStore {
+  insert(record: DownloadHistory): Promise<void>;
+  getHistories(): Promise<DownloadHistory[]>;
+  removeAll(): Promise<void>;
+}
+
+export interface HostServerOptions {
+  platform: Platform;
+  settings: Pick<Settings, 'cacheDir' | 'downloadDir' | 'galleryDir'>;
+  history: HistoryStore;
+  /** The per-process token every /api route but the picture reads asks for. */
+  token: string;
+  /** The built page (dist/app); the root says how to build it when it is missing. */
+  appDirectory: string;
+}
+
+/** The app runs on Node's HTTP server: a route may reach the raw response (to cut a connection). */
+export type NodeEnv = { Bindings: HttpBindings };
