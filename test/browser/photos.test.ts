@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { coverUrl, musicUrl, videoUrl } from '../standin/fixtures/hosts.js';
+import { coverUrl, musicUrl } from '../standin/fixtures/hosts.js';
+import { pageIds } from '../standin/fixtures/pages.js';
+import { photoFragmentUrls } from '../standin/fixtures/samples.js';
 import {
   getLink,
   hidden,
@@ -23,11 +25,7 @@ afterAll(closeBrowser);
 
 const photoLink = 'https://www.tiktok.com/@zo.saver/photo/7400000000000000001';
 
-/**
- * A photo post as the host's analysis answers it. The photos are the stand-in's cover picture (a
- * real JPEG the host fetches through its host map); the page's answer is set here so that the
- * page's photo row is tested on its own.
- */
+/** A post whose cover cannot be fetched, answered to the page as the host's analysis would. */
 const photoPost = {
   success: true,
   message: null,
@@ -55,29 +53,6 @@ const photoPost = {
   ],
 };
 
-const videoPost = {
-  ...photoPost,
-  title: 'Two qualities',
-  links: [
-    {
-      type: 'video',
-      url: videoUrl('full.mp4'),
-      quality: '1080p',
-      sizeText: '1,43 MB',
-      extension: 'mp4',
-      codec: 'h264',
-    },
-    {
-      type: 'video',
-      url: videoUrl('full.mp4'),
-      quality: '1080p',
-      sizeText: '1,2 MB',
-      extension: 'mp4',
-      codec: 'h265',
-    },
-  ],
-};
-
 async function analyseAnswered(page: Page, answer: unknown): Promise<void> {
   await page.route('**/api/analyze', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }),
@@ -95,20 +70,21 @@ describe('the photos of a photo post', () => {
       const url = new URL(request.url());
       if (url.pathname === '/api/picture') pictures.push(url);
     });
-    await analyseAnswered(page, photoPost);
+    // The stand-in's photo post: its feed answer names another post, its page holds two photos.
+    await linkField(page).fill(`https://www.tiktok.com/@zo.saver/photo/${pageIds.photo}`);
+    await getLink(page).click();
 
     const tiles = page.getByTestId('photo-tile');
     await settles(() => tiles.count(), 2);
+    const photoUrls = [photoFragmentUrls[0], photoFragmentUrls[2]];
     await settles(
-      async () => pictures.filter((url) => url.searchParams.get('url')?.includes('photo=')).length,
-      2,
-    );
-    expect(pictures.map((src) => [src.pathname, src.searchParams.get('url')])).toEqual(
-      expect.arrayContaining(photoPost.links.slice(0, 2).map((link) => ['/api/picture', link.url])),
+      async () =>
+        photoUrls.every((url) => pictures.some((src) => src.searchParams.get('url') === url)),
+      true,
     );
     expect(pictures.every((src) => src.origin === new URL(road!.baseUrl).origin)).toBe(true);
     expect(await page.getByTestId('stream-button').allInnerTexts()).toEqual([
-      expect.stringMatching(/^MP3 Audio 128k\s+2,5 MB/),
+      expect.stringMatching(/^MP3 Audio 128k\s+0,18 MB/),
     ]);
     await settles(
       () =>
@@ -156,15 +132,19 @@ describe('the photos of a photo post', () => {
 });
 
 describe('the qualities of a post', () => {
-  it('shows each stream codec beside its quality', async () => {
+  it('lists every playable stream of the post page, highest first, each codec beside it', async () => {
     road = await openHostUnderPage();
     const { page } = road;
-    await analyseAnswered(page, videoPost);
+    await linkField(page).fill(`https://www.tiktok.com/@_/video/${pageIds.video}`);
+    await getLink(page).click();
     const streams = page.getByTestId('stream-button');
-    await settles(() => streams.count(), 2);
+    await settles(() => streams.count(), 5);
     expect(await streams.allInnerTexts()).toEqual([
-      expect.stringMatching(/^MP4 Video 1080p\s*H\.264\s+1,43 MB/),
-      expect.stringMatching(/^MP4 Video 1080p\s*HEVC\s+1,2 MB/),
+      expect.stringMatching(/^MP4 Video 1080p\s*HEVC\s+0,9 MB/),
+      expect.stringMatching(/^MP4 Video 720p\s*HEVC\s+0,55 MB/),
+      expect.stringMatching(/^MP4 Video 576p\s*H\.264\s+1,18 MB/),
+      expect.stringMatching(/^MP4 Video 576p\s*HEVC\s+0,45 MB/),
+      expect.stringMatching(/^MP3 Audio 128k\s+0,18 MB/),
     ]);
   });
 });

@@ -34,7 +34,7 @@ describe('the road of one shared link', () => {
     const streams = page.getByTestId('stream-button');
     await settles(() => streams.count(), 2);
     expect(await streams.allInnerTexts()).toEqual([
-      expect.stringMatching(/^MP4 Video 720p\s+1,43 MB/),
+      expect.stringMatching(/^MP4 Video 720p\s*H\.264\s+1,43 MB/),
       expect.stringMatching(/^MP3 Audio 128k\s+2,5 MB/),
     ]);
     await shoot(page, 'home');

@@ -157,10 +157,16 @@ describe('today: post pages and their video hosts', () => {
     ['another token', { ...site, Cookie: 'tt_chain_token=other' }, 403],
     ['the cookie and the Referer', { ...site, ...cookie }, 200],
   ])('a page video host answers %s with %i', async (_, headers, status) => {
-    const response = await http.get({ url: guarded, headers, validateStatus: any });
-    expect(response.status).toBe(status);
-    if (status === 200) {
-      expect((await response.bytes()).length).toBe(pageStreams[0]?.size);
+    // A client with an empty cookie jar, so that only the headers of the row reach the host.
+    const fresh = new NodeHttpClient({ hostMap: standin.hostMap, env: {} });
+    try {
+      const response = await fresh.get({ url: guarded, headers, validateStatus: any });
+      expect(response.status).toBe(status);
+      if (status === 200) {
+        expect((await response.bytes()).length).toBe(pageStreams[0]?.size);
+      }
+    } finally {
+      await fresh.close();
     }
   });
 

@@ -188,6 +188,14 @@ async function answerMedia(
         .end(picture);
       return;
     }
+    case 'picture': {
+      const picture = await coverPicture;
+      const body = Buffer.concat([picture, bodyOf(file.size).subarray(picture.length)]);
+      response
+        .writeHead(200, { 'content-type': file.contentType, 'content-length': file.size })
+        .end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
     case 'guarded':
       if (!passesVideoGuard(request)) {
         response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');

@@ -657,13 +657,13 @@ describe('photo posts', () => {
     tab.downloads[1]!.answer.resolve({ isSuccess: true, SavedPath: '/d/2.jpeg' });
     await settle();
 
-    expect(tab.log.filter((line) => line.startsWith('saveImageFromUrl'))).toEqual([
-      'saveImageFromUrl https://p16.example/photo1.jpeg',
-      'saveImageFromUrl https://p16.example/photo2.jpeg',
-    ]);
-    expect(tab.database.rows.map((row) => [row.internalFileLocation, row.fileType])).toEqual([
-      ['/d/2.jpeg', 'jpeg'],
-      ['/d/1.jpeg', 'jpeg'],
+    // A saved photo is its own cover: no second fetch of it.
+    expect(tab.log.filter((line) => line.startsWith('saveImageFromUrl'))).toEqual([]);
+    expect(
+      tab.database.rows.map((row) => [row.internalFileLocation, row.fileType, row.thumb]),
+    ).toEqual([
+      ['/d/2.jpeg', 'jpeg', '/d/2.jpeg'],
+      ['/d/1.jpeg', 'jpeg', '/d/1.jpeg'],
     ]);
     expect(lines().filter((line) => line.startsWith('We have'))).toHaveLength(2);
     expect(tab.services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);

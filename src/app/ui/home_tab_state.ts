@@ -284,7 +284,7 @@ export class HomeTabState extends ViewState {
             now: () => this.io.clock.now(),
             log: consoleLog,
           },
-          coverOf(result, link),
+          result,
           link,
           downloaded.SavedPath,
         );
@@ -336,10 +336,4 @@ export class HomeTabState extends ViewState {
     }
     this.redraw();
   }
-}
-
-/** A saved photo is its own cover: its history row shows the photo, not the post's cover. */
-function coverOf(result: AnalysisResult, link: DownloadLink): AnalysisResult {
-  if (link.type !== 'image' || link.url === null) return result;
-  return new AnalysisResult({ ...result, thumbnailUrl: link.url });
 }

@@ -255,8 +255,14 @@ describe('analysis of today: the feed, then the post page', () => {
   });
 
   it('asks the page with a desktop browser, and answers the check once with its cookie', async () => {
+    // A client of its own: the shared one's cookie jar already holds the page's cookies.
+    const fresh = new NodeHttpClient({ hostMap: standin.hostMap, env: {} });
     const before = standin.requests.length;
-    await tiktok.analyzeLink(post(pageIds.checked));
+    try {
+      await new TikTokDownloader(fresh).analyzeLink(post(pageIds.checked));
+    } finally {
+      await fresh.close();
+    }
     const pageRequests = standin.requests
       .slice(before)
       .filter((r) => r.path === `/@_/video/${pageIds.checked}`);

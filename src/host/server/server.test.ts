@@ -437,7 +437,11 @@ describe('POST /api/download', () => {
       .map((line) => JSON.parse(line) as unknown);
     const last = events.pop() as { result: { isSuccess: boolean; SavedPath: string } };
     expect(events.length).toBeGreaterThan(0);
-    expect(events.at(-1)).toEqual({ status: 'Downloading file', progress: 100 });
+    expect(events.at(-1)).toEqual({
+      status: 'Downloading file',
+      progress: 100,
+      received: video.length,
+    });
     expect(last.result.isSuccess).toBe(true);
     expect(last.result.SavedPath.startsWith(settings.downloadDir)).toBe(true);
     expect(await readFile(last.result.SavedPath)).toEqual(video);
@@ -456,11 +460,17 @@ describe('POST /api/download', () => {
       .map((line) => JSON.parse(line) as { progress?: number; result?: unknown });
     const last = events.pop();
     expect(last?.result).toEqual({ isSuccess: true, SavedPath: expect.any(String) });
-    expect(events.at(-1)).toEqual({ status: 'Downloading file', progress: -video.length * 100 });
-    expect(events.every((event) => (event.progress ?? 0) < 0)).toBe(true);
+    // The total is unknown: every report says so with -1, and carries the bytes received.
+    expect(events.at(-1)).toEqual({
+      status: 'Downloading file',
+      progress: -1,
+      received: video.length,
+    });
+    expect(events.every((event) => event.progress === -1)).toBe(true);
   });
 
-  it('sends only progress JSON can carry: an empty body announced as 0 bytes is 0/0', async () => {
+  it('fails an empty answer instead of saving a 0-byte video, and keeps nothing', async () => {
+    const before = await listFiles(settings.downloadDir);
     const answer = await send({
       method: 'POST',
       path: '/api/download',
@@ -469,9 +479,10 @@ describe('POST /api/download', () => {
     const events = answer.body
       .trimEnd()
       .split('\n')
-      .map((line) => JSON.parse(line) as { progress?: unknown; result?: unknown });
-    expect(events.at(-1)?.result).toEqual({ isSuccess: true, SavedPath: expect.any(String) });
+      .map((line) => JSON.parse(line) as { progress?: unknown; error?: unknown });
+    expect(events.at(-1)?.error).toEqual(expect.stringContaining('The server sent no data'));
     expect(events.filter((event) => 'progress' in event && event.progress === null)).toEqual([]);
+    expect(await listFiles(settings.downloadDir)).toEqual(before);
   });
 
   it('reports a failed download as an error line and leaves nothing behind', async () => {
