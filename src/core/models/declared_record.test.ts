@@ -15,7 +15,6 @@ import {
   text,
   unreadValue,
   value,
-  type CamelCase,
 } from './declared_record.js';
 import { decodeJson, encodeJson, type JsonArray, type JsonValue } from './json.js';
 
@@ -56,14 +55,30 @@ describe('field names', () => {
   });
 
   it('follows the same rule at the type level', () => {
-    expectTypeOf<CamelCase<'play_addr'>>().toEqualTypeOf<'playAddr'>();
-    expectTypeOf<CamelCase<'url_list'>>().toEqualTypeOf<'urlList'>();
-    expectTypeOf<CamelCase<'avatar_168x168'>>().toEqualTypeOf<'avatar168x168'>();
-    expectTypeOf<CamelCase<'muf_comment_info_v2'>>().toEqualTypeOf<'mufCommentInfoV2'>();
-    expectTypeOf<CamelCase<'HDR_type'>>().toEqualTypeOf<'hdrType'>();
-    expectTypeOf<CamelCase<'source_HDR_type'>>().toEqualTypeOf<'sourceHdrType'>();
-    expectTypeOf<CamelCase<'desc'>>().toEqualTypeOf<'desc'>();
-    expectTypeOf<CamelCase<'CoverTsp'>>().toEqualTypeOf<'covertsp'>();
+    const fields = [
+      camelCase('play_addr'),
+      camelCase('url_list'),
+      camelCase('avatar_168x168'),
+      camelCase('muf_comment_info_v2'),
+      camelCase('HDR_type'),
+      camelCase('source_HDR_type'),
+      camelCase('desc'),
+      camelCase('CoverTsp'),
+    ] as const;
+    expectTypeOf(fields).toEqualTypeOf<
+      readonly [
+        'playAddr',
+        'urlList',
+        'avatar168x168',
+        'mufCommentInfoV2',
+        'hdrType',
+        'sourceHdrType',
+        'desc',
+        'covertsp',
+      ]
+    >();
+    // The names the type promises are the names the rule gives.
+    expect(fields).toEqual(cases.map(([, field]) => field));
   });
 
   it('types each field by its kind and takes a stated name over the rule', () => {
