@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 
 import {
@@ -151,6 +152,40 @@ describe('reading', () => {
     const sample = read('{"child": {}}');
     expect(sample).toBeInstanceOf(Sample);
     expect(sample.child).toBeInstanceOf(Child);
+  });
+
+  it('reads the same record whatever the order of the keys, one object after another', () => {
+    const entries = [
+      ['other', '"x"'],
+      ['name', '"a"'],
+      ['count', '7'],
+      ['flag', 'true'],
+      ['ratio', '0.5'],
+      ['child', '{"size": 3}'],
+      ['tags', '["t"]'],
+      ['HDR_type', '"hdr"'],
+    ] as const;
+    const inOrder = read(`{${entries.map(([key, item]) => `"${key}": ${item}`).join(',')}}`);
+    fc.assert(
+      fc.property(fc.array(fc.shuffledSubarray([...entries])), (orders) => {
+        // Records of one class read in a row, each with the keys in another order and some absent.
+        for (const order of orders) {
+          const record = read(`{${order.map(([key, item]) => `"${key}": ${item}`).join(',')}}`);
+          for (const [key, field] of [
+            ['name', 'name'],
+            ['count', 'count'],
+            ['flag', 'flag'],
+            ['ratio', 'ratio'],
+            ['child', 'child'],
+            ['tags', 'tags'],
+            ['HDR_type', 'hdrType'],
+          ] as const) {
+            const present = order.some(([orderKey]) => orderKey === key);
+            expect(record[field]).toEqual(present ? inOrder[field] : read('{}')[field]);
+          }
+        }
+      }),
+    );
   });
 
   it('gives the same record for a null key and an absent one, and ignores unknown keys', () => {
