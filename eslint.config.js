@@ -1,6 +1,16 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+/** A layer's imports: no Node built-in, by its bare name or with node:, and no layer above it. */
+const layerImports = (builtinMessage, above) => [
+  'error',
+  {
+    paths: builtinModules.map((name) => ({ name, message: builtinMessage })),
+    patterns: [{ group: ['node:*'], message: builtinMessage }, above],
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -20,6 +30,17 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // The page runs in the browser and talks to the host only over HTTP.
+    files: ['src/app/**'],
+    ignores: ['src/app/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': layerImports(
+        'the page imports no Node built-in: it runs in the browser.',
+        { group: ['**/host/**'], message: 'the page reaches the host only through its API.' },
+      ),
+    },
+  },
+  {
     // The core runs unchanged on any device: no Node built-ins, no DOM. Only adapters touch those.
     files: ['src/core/**'],
     ignores: ['src/core/**/*.test.ts'],
@@ -27,18 +48,10 @@ export default tseslint.config(
       globals: { console: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' },
     },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['node:*'],
-              message: 'core imports no Node built-in; add a port in core/platform.',
-            },
-            { group: ['**/host/**', '**/app/**'], message: 'core depends on nothing above it.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': layerImports(
+        'core imports no Node built-in; add a port in core/platform.',
+        { group: ['**/host/**', '**/app/**'], message: 'core depends on nothing above it.' },
+      ),
       'no-restricted-globals': [
         'error',
         'window',

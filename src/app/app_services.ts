@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { EventBus } from './events/event_bus.js';
-import type { MainScreenAccess } from './main_screen.js';
+import type { MainScreenAccess } from './main_screen_state.js';
 import type { Clipboard } from './platform/clipboard.js';
 import type { Clock } from './platform/clock.js';
 import type { HostStatus } from './platform/host_status.js';
@@ -10,7 +10,11 @@ import type { ZoFileDownloader } from './services/file_downloader.js';
 import type { FileOpener } from './services/file_opener.js';
 import type { ZoDownloader } from './services/zo_downloader.js';
 import type { ToastStack } from './ui/custom_toast.js';
-import type { ReloadStamp } from './ui/download_history_tab.js';
+
+/** The app-wide reload stamp of the history list; null asks for a reload at the next tick. */
+export interface ReloadStamp {
+  at: Date | null;
+}
 
 /** Everything the screens reach outside themselves, wired once in `main` and swapped in tests. */
 export interface AppServices {

@@ -19,34 +19,14 @@ import { hostNotRunningText } from './platform/host_api.js';
 import { DownloadHistoryTab } from './ui/download_history_tab.js';
 import { HomeTab } from './ui/home_tab.js';
 import { SettingsTab } from './ui/settings_tab.js';
-import { useViewState, ViewState } from './ui/view_state.js';
+import { useViewState } from './ui/view_state.js';
+import {
+  _MainScreenState,
+  type MainScreenAccess,
+  type MainScreenHandle,
+} from './main_screen_state.js';
 
-export interface MainScreenHandle {
-  state: _MainScreenState | null;
-}
-
-/** How the download task reaches the main screen: through the app-wide handle. */
-export interface MainScreenAccess {
-  instance: MainScreenHandle | null;
-}
-
-export class _MainScreenState extends ViewState {
-  /** The index of the shown tab. */
-  selectedIndex = 0;
-  /** Only displayed by the settings tab; nothing turns it on. */
-  isDarkMode = false;
-
-  /** Shows the downloads tab. */
-  updateSelectedIndex(): void {
-    this.onItemTapped(1);
-  }
-
-  onItemTapped(index: number): void {
-    console.log(`Changing index ${this.selectedIndex} to ${index}`);
-    this.selectedIndex = index;
-    this.redraw();
-  }
-}
+export { _MainScreenState, type MainScreenAccess, type MainScreenHandle };
 
 /** The application's one screen: app bar, the three tabs kept alive, bottom navigation. */
 export function MainScreen(): ReactElement {

@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,6 @@ import { closeBrowser, openRoad, type Road } from './road.js';
 const shortLink = 'https://vm.tiktok.com/ZMabc123/';
 /** The stand-in's post whose video is cut off after a third of its length. */
 const cutVideoId = '7300000000000000013';
-const screenshots = path.resolve(import.meta.dirname, '../../docs/screenshots');
 
 let road: Road | null = null;
 
@@ -37,7 +36,6 @@ describe('the road of one shared link', () => {
       expect.stringMatching(/^MP4 Video 720p\s*H\.264\s+1,43 MB/),
       expect.stringMatching(/^MP3 Audio 128k\s+2,5 MB/),
     ]);
-    await shoot(page, 'home');
 
     await streams.nth(0).click();
     await shown(page.getByTestId('download-card'));
@@ -58,7 +56,6 @@ describe('the road of one shared link', () => {
     expect(await rows.first().innerText()).toContain('MP4');
     const cover = rows.first().locator('img');
     await settles(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth), 36);
-    await shoot(page, 'downloads');
 
     await rows.first().click();
     await settles(async () => (await road!.openedPaths()).length, 1);
@@ -69,7 +66,6 @@ describe('the road of one shared link', () => {
     await page.getByRole('button', { name: 'Downloads' }).click();
     await page.getByRole('button', { name: 'Settings' }).click();
     await settles(() => page.getByRole('switch', { name: 'Dark Mode' }).isDisabled(), true);
-    await shoot(page, 'settings');
     await page.getByRole('button', { name: 'Clear history' }).click();
     await page.getByRole('button', { name: 'Downloads' }).click();
     await shown(downloads.getByText('No item found'), 1_500);
@@ -210,11 +206,3 @@ async function settles<T>(read: () => Promise<T>, expected: T, timeout = 10_000)
 const shown = (locator: Locator, timeout = 10_000) =>
   locator.waitFor({ state: 'visible', timeout });
 const hidden = (locator: Locator) => locator.waitFor({ state: 'hidden', timeout: 10_000 });
-
-async function shoot(page: Page, tab: string): Promise<void> {
-  await mkdir(screenshots, { recursive: true });
-  await writeFile(
-    path.join(screenshots, `${tab}.png`),
-    await page.screenshot({ animations: 'disabled' }),
-  );
-}

@@ -1,11 +1,14 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { type ChildProcess, execFile } from 'node:child_process';
+import { constants, existsSync, rmSync } from 'node:fs';
+import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import packagedChromium from '@sparticuz/chromium';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startStandin } from '../standin/server.js';
+import { atProcessEnd, spawnHost, stopHost } from '../host_processes.js';
+import { CleanupStack } from './cleanup_stack.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const bin = path.join(root, 'bin/zo-saver.js');
@@ -25,44 +28,90 @@ export interface Road {
   close(): Promise<void>;
 }
 
-export function findChromium(): string {
+export interface RoadOptions {
+  /** The path the page is first opened at; "/" unless given. */
+  entry?: string;
+  /** A browser of this road's own from this executable, instead of the shared one. */
+  chromiumPath?: string;
+}
+
+/**
+ * `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on PATH, else the Chromium packed in
+ * @sparticuz/chromium, unpacked into the temporary folder at its first use.
+ */
+export async function findChromium(): Promise<string> {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
+      if (dir !== '' && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return packagedChromium.executablePath();
 }
 
-let browser: Browser | null = null;
+// The packaged browser's own flag list is meant for serverless machines; ours says what we need.
+const browserFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // The page's cover addresses name the service's CDN: no name may resolve off this machine.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+];
 
-export async function launchBrowser(): Promise<Browser> {
-  browser ??= await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // The page's cover addresses name the service's CDN: no name may resolve off this machine.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-    ],
-  });
-  return browser;
+async function startBrowser(executablePath?: string): Promise<Browser> {
+  const executable = executablePath ?? (await findChromium());
+  // Told of a missing file, Playwright would leave its temporary folders behind.
+  try {
+    await access(executable, constants.X_OK);
+  } catch {
+    throw new Error(`No Chromium can be started from ${executable}`);
+  }
+  return chromium.launch({ executablePath: executable, args: browserFlags });
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+
+/** The browser the roads of this process share, started at the first call. */
+export function launchBrowser(): Promise<Browser> {
+  if (sharedBrowser === null) {
+    const starting = startBrowser();
+    sharedBrowser = starting;
+    // A browser that failed to start is not kept: the next road tries again.
+    starting.catch(() => {
+      if (sharedBrowser === starting) sharedBrowser = null;
+    });
+  }
+  return sharedBrowser;
 }
 
 export async function closeBrowser(): Promise<void> {
-  await browser?.close();
-  browser = null;
+  const browser = sharedBrowser;
+  sharedBrowser = null;
+  await (await browser?.catch(() => null))?.close();
 }
 
-export async function openRoad(options: { entry?: string } = {}): Promise<Road> {
+export async function openRoad(options: RoadOptions = {}): Promise<Road> {
+  const cleanup = new CleanupStack();
+  try {
+    return await buildRoad(options, cleanup);
+  } catch (error) {
+    await cleanup.run();
+    throw error;
+  }
+}
+
+async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<Road> {
   const top = await mkdtemp(path.join(tmpdir(), 'zo-saver-road-'));
+  const forgetTop = atProcessEnd(() => rmSync(top, { recursive: true, force: true }));
+  cleanup.push(async () => {
+    await rm(top, { recursive: true, force: true });
+    forgetTop();
+  });
   const dirs = {
     data: path.join(top, 'data'),
     cache: path.join(top, 'cache'),
@@ -75,6 +124,7 @@ export async function openRoad(options: { entry?: string } = {}): Promise<Road> 
   await chmod(viewer, 0o755);
 
   const standin = await startStandin();
+  cleanup.push(() => standin.close());
   const env = {
     ...process.env,
     ZO_SAVER_DATA_DIR: dirs.data,
@@ -84,18 +134,25 @@ export async function openRoad(options: { entry?: string } = {}): Promise<Road> 
     ZO_SAVER_HOST_MAP: standin.hostMap,
     ZO_SAVER_OPENER: viewer,
   };
-  const host = spawn(process.execPath, [bin, 'start', '--port', '0'], { env, stdio: 'pipe' });
+  const host = spawnHost([bin, 'start', '--port', '0'], { env, stdio: 'pipe' });
+  cleanup.push(() => stopHost(host));
   let output = '';
-  host.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  host.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  host.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  host.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const baseUrl = await printedAddress(host, () => output);
 
-  const context = await (
-    await launchBrowser()
-  ).newContext({
+  let browser: Browser;
+  if (options.chromiumPath === undefined) {
+    browser = await launchBrowser();
+  } else {
+    browser = await startBrowser(options.chromiumPath);
+    cleanup.push(() => browser.close());
+  }
+  const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     permissions: ['clipboard-read', 'clipboard-write'],
   });
+  cleanup.push(() => context.close());
   await routeToStandin(context, standin.hostMap);
   const page = await context.newPage();
   await page.goto(baseUrl + (options.entry ?? '/'));
@@ -110,15 +167,10 @@ export async function openRoad(options: { entry?: string } = {}): Promise<Road> 
       return (await readFile(viewerLog, 'utf8')).split('\n').filter((line) => line !== '');
     },
     async share(text) {
-      await promisify(execFile)(process.execPath, [bin, 'share', text], { env });
+      await promisify(execFile)(process.execPath, [bin, 'share', text], { env, timeout: 10_000 });
     },
     hostOutput: () => output,
-    async close() {
-      await context.close();
-      await stopHost(host);
-      await standin.close();
-      await rm(top, { recursive: true, force: true });
-    },
+    close: () => cleanup.run(),
   };
 }
 
@@ -161,14 +213,9 @@ function printedAddress(host: ChildProcess, output: () => string): Promise<strin
       resolve(match[1]);
     };
     host.stdout?.on('data', look);
-    host.once('exit', (code) => reject(new Error(`The host exited (${code}):\n${output()}`)));
-  });
-}
-
-function stopHost(host: ChildProcess): Promise<void> {
-  if (host.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    host.once('exit', () => resolve());
-    host.kill('SIGTERM');
+    host.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited (${code}):\n${output()}`));
+    });
   });
 }

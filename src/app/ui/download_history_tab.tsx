@@ -5,18 +5,13 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
-import { useAppServices, type AppServices } from '../app_services.js';
+import { useAppServices, type AppServices, type ReloadStamp } from '../app_services.js';
 import type { Timer } from '../platform/clock.js';
 import type { DownloadHistory } from '../services/db_provider.js';
 import { errorText } from '../platform/error_text.js';
 import { mediaKindOf, showToast, type FileOffer, type ToastStack } from './custom_toast.js';
 import { useViewState, ViewState } from './view_state.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
-
-/** The app-wide reload stamp of the history list; null asks for a reload at the next tick. */
-export interface ReloadStamp {
-  at: Date | null;
-}
 
 export const lastHistoryReload: ReloadStamp = { at: null };
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 
 import {
@@ -15,7 +16,6 @@ import {
   text,
   unreadValue,
   value,
-  type CamelCase,
 } from './declared_record.js';
 import { decodeJson, encodeJson, type JsonArray, type JsonValue } from './json.js';
 
@@ -56,14 +56,30 @@ describe('field names', () => {
   });
 
   it('follows the same rule at the type level', () => {
-    expectTypeOf<CamelCase<'play_addr'>>().toEqualTypeOf<'playAddr'>();
-    expectTypeOf<CamelCase<'url_list'>>().toEqualTypeOf<'urlList'>();
-    expectTypeOf<CamelCase<'avatar_168x168'>>().toEqualTypeOf<'avatar168x168'>();
-    expectTypeOf<CamelCase<'muf_comment_info_v2'>>().toEqualTypeOf<'mufCommentInfoV2'>();
-    expectTypeOf<CamelCase<'HDR_type'>>().toEqualTypeOf<'hdrType'>();
-    expectTypeOf<CamelCase<'source_HDR_type'>>().toEqualTypeOf<'sourceHdrType'>();
-    expectTypeOf<CamelCase<'desc'>>().toEqualTypeOf<'desc'>();
-    expectTypeOf<CamelCase<'CoverTsp'>>().toEqualTypeOf<'covertsp'>();
+    const fields = [
+      camelCase('play_addr'),
+      camelCase('url_list'),
+      camelCase('avatar_168x168'),
+      camelCase('muf_comment_info_v2'),
+      camelCase('HDR_type'),
+      camelCase('source_HDR_type'),
+      camelCase('desc'),
+      camelCase('CoverTsp'),
+    ] as const;
+    expectTypeOf(fields).toEqualTypeOf<
+      readonly [
+        'playAddr',
+        'urlList',
+        'avatar168x168',
+        'mufCommentInfoV2',
+        'hdrType',
+        'sourceHdrType',
+        'desc',
+        'covertsp',
+      ]
+    >();
+    // The names the type promises are the names the rule gives.
+    expect(fields).toEqual(cases.map(([, field]) => field));
   });
 
   it('types each field by its kind and takes a stated name over the rule', () => {
@@ -136,6 +152,40 @@ describe('reading', () => {
     const sample = read('{"child": {}}');
     expect(sample).toBeInstanceOf(Sample);
     expect(sample.child).toBeInstanceOf(Child);
+  });
+
+  it('reads the same record whatever the order of the keys, one object after another', () => {
+    const entries = [
+      ['other', '"x"'],
+      ['name', '"a"'],
+      ['count', '7'],
+      ['flag', 'true'],
+      ['ratio', '0.5'],
+      ['child', '{"size": 3}'],
+      ['tags', '["t"]'],
+      ['HDR_type', '"hdr"'],
+    ] as const;
+    const inOrder = read(`{${entries.map(([key, item]) => `"${key}": ${item}`).join(',')}}`);
+    fc.assert(
+      fc.property(fc.array(fc.shuffledSubarray([...entries])), (orders) => {
+        // Records of one class read in a row, each with the keys in another order and some absent.
+        for (const order of orders) {
+          const record = read(`{${order.map(([key, item]) => `"${key}": ${item}`).join(',')}}`);
+          for (const [key, field] of [
+            ['name', 'name'],
+            ['count', 'count'],
+            ['flag', 'flag'],
+            ['ratio', 'ratio'],
+            ['child', 'child'],
+            ['tags', 'tags'],
+            ['HDR_type', 'hdrType'],
+          ] as const) {
+            const present = order.some(([orderKey]) => orderKey === key);
+            expect(record[field]).toEqual(present ? inOrder[field] : read('{}')[field]);
+          }
+        }
+      }),
+    );
   });
 
   it('gives the same record for a null key and an absent one, and ignores unknown keys', () => {

@@ -225,14 +225,40 @@ export interface DeclaredRecord {
   toJson(): JsonObject;
 }
 
+/**
+ * Where each declared key sits in the declaration, built once per record class, and the keys of
+ * the last object read, in its order: objects of one record mostly come with one order of keys,
+ * so the next object's key at the same place is most often found by one comparison, not a hash.
+ */
+class KeyIndex {
+  readonly #positions: ReadonlyMap<string, number>;
+  readonly #lastKeys: string[] = [];
+  readonly #lastPositions: number[] = [];
+
+  constructor(specs: readonly FieldSpec[]) {
+    this.#positions = new Map(specs.map((spec, at) => [spec.key, at]));
+  }
+
+  /** The declared position of the key at `place` of an object; -1 for a key not declared. */
+  positionOf(key: string, place: number): number {
+    if (this.#lastKeys[place] === key) return this.#lastPositions[place]!;
+    const position = this.#positions.get(key) ?? -1;
+    this.#lastKeys[place] = key;
+    this.#lastPositions[place] = position;
+    return position;
+  }
+}
+
 export interface RecordClass<R> {
   new (fields: never): R;
   readonly declaration: readonly FieldSpec[];
+  readonly keyIndex: KeyIndex;
 }
 
 export interface DeclaredRecordClass<D extends Declaration> {
   new (fields: Fields<D>): Fields<D> & DeclaredRecord;
   readonly declaration: readonly FieldSpec[];
+  readonly keyIndex: KeyIndex;
   /**
    * Reads an object into a new record; fails with FeedTypeError for a value of the wrong kind at
    * any depth, or when the value is not an object. Keys that are not declared are ignored.
@@ -250,6 +276,7 @@ export function declareRecord<D extends Declaration>(declaration: D): DeclaredRe
 
   class Declared {
     static readonly declaration = specs;
+    static readonly keyIndex = new KeyIndex(specs);
 
     constructor(fields: Fields<D>) {
       Object.assign(this, fields);
@@ -272,11 +299,26 @@ export function declareRecord<D extends Declaration>(declaration: D): DeclaredRe
 /**
  * Fills a new record key by key; it is handed out only once every key is converted, so a failure
  * leaves nothing behind. Filling it here rather than through the constructor spares a copy.
+ *
+ * The object's keys are walked in the order of the text, each found through the class's one
+ * index: the service writes its keys in an order of its own, and asking the object for every
+ * declared key would have each large object build an index of its own.
  */
 function readRecord<R>(recordClass: RecordClass<R>, object: JsonObject, at: Path): R {
+  const specs = recordClass.declaration;
+  const keyIndex = recordClass.keyIndex;
+  const read: unknown[] = new Array(specs.length);
+  let place = 0;
+  object.forEach((item, key) => {
+    const position = keyIndex.positionOf(key, place++);
+    if (position >= 0) read[position] = specs[position]!.kind.read(item, at, key);
+  });
   const record = Object.create(recordClass.prototype as object) as Record<string, unknown>;
-  for (const spec of recordClass.declaration) {
-    record[spec.fieldName] = spec.kind.read(object.get(spec.key) ?? null, at, spec.key);
+  for (let position = 0; position < specs.length; position++) {
+    const spec = specs[position]!;
+    // No kind reads a value into undefined: undefined marks a key the object lacks.
+    const field = read[position];
+    record[spec.fieldName] = field === undefined ? spec.kind.read(null, at, spec.key) : field;
   }
   return record as R;
 }

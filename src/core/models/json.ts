@@ -9,7 +9,7 @@ export type JsonArray = readonly JsonValue[];
 /** Objects up to this size find a key by scanning; larger ones build an index when first needed. */
 const scanLimit = 12;
 
-let objectOf: (keys: string[], values: JsonValue[]) => JsonObject;
+let objectOf: (keys: string[], values: JsonValue[], unique: boolean) => JsonObject;
 
 /**
  * A JSON object: its entries in the order they were written, read-only once built. A repeated key
@@ -23,8 +23,9 @@ export class JsonObject implements Iterable<[string, JsonValue]> {
   #cursor = 0;
 
   static {
-    // The decoder hands its arrays over whole.
-    objectOf = (keys, values) => JsonObject.#build(keys, values);
+    // The decoder hands its arrays over whole, and has checked them for a repeated key.
+    objectOf = (keys, values, unique) =>
+      unique ? new JsonObject(keys, values, null) : JsonObject.#merged(keys, values);
   }
 
   static fromEntries(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
@@ -85,6 +86,13 @@ export class JsonObject implements Iterable<[string, JsonValue]> {
 
   values(): IterableIterator<JsonValue> {
     return this.entryValues.values();
+  }
+
+  /** Visits every entry in order, without the iterator's pairs: the readers' fast path. */
+  forEach(visit: (value: JsonValue, key: string) => void): void {
+    const keys = this.entryKeys;
+    const values = this.entryValues;
+    for (let at = 0; at < keys.length; at++) visit(values[at]!, keys[at]!);
   }
 
   *entries(): IterableIterator<[string, JsonValue]> {
@@ -175,7 +183,6 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
-const controlCharacters = Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code));
 // eslint-disable-next-line no-control-regex -- finding control characters is its purpose
 const controlCharacter = /[\u0000-\u001f]/g;
 
@@ -204,15 +211,10 @@ const escapes: Readonly<Record<string, string>> = {
 class Decoder {
   private pos = 0;
   private nextBackslash = -1;
-  private nextControl: number;
+  /** Found by one regex scan at the first string and reused up to it: compact JSON has none. */
+  private nextControl = -1;
 
-  constructor(private readonly text: string) {
-    // Compact JSON holds no control character at all, and proving that with indexOf (which scans
-    // at memory speed) is far cheaper than one regex pass; otherwise strings are checked as met.
-    this.nextControl = controlCharacters.some((control) => text.includes(control))
-      ? -1
-      : text.length;
-  }
+  constructor(private readonly text: string) {}
 
   document(): JsonValue {
     this.skipSpace();
@@ -256,7 +258,7 @@ class Decoder {
     this.skipSpace();
     if (this.text.charCodeAt(this.pos) === CLOSE_BRACE) {
       this.pos++;
-      return objectOf([], []);
+      return objectOf([], [], true);
     }
     for (;;) {
       if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('a key expected');
@@ -268,7 +270,7 @@ class Decoder {
       values.push(this.value());
       this.skipSpace();
       const code = this.text.charCodeAt(this.pos++);
-      if (code === CLOSE_BRACE) return objectOf(keys, values);
+      if (code === CLOSE_BRACE) return objectOf(keys, values, !hasRepeatedKey(keys));
       if (code !== COMMA) this.fail('"," or "}" expected', this.pos - 1);
       this.skipSpace();
     }
@@ -300,14 +302,36 @@ class Decoder {
     // The next backslash and control character are searched once and reused by every string up
     // to them, so that the whole text is scanned for each only once.
     if (this.nextBackslash < start) this.nextBackslash = nextMatch(text, '\\', start);
-    if (this.nextBackslash < end) return this.escapedString(start, this.nextBackslash);
+    if (this.nextBackslash < end) return this.escapedString(start, end);
     this.checkNoControl(start, end);
     this.pos = end + 1;
     return text.slice(start, end);
   }
 
-  /** The slow path, from the first backslash on: plain runs are copied whole between escapes. */
-  private escapedString(start: number, backslash: number): string {
+  /**
+   * A string with escapes (often JSON text inside JSON): its end is the first quote after an
+   * even run of backslashes, and the engine's own decoder reads the literal, which rejects what
+   * this decoder rejects; only a faulty one is read again, to name the fault's position.
+   */
+  private escapedString(start: number, firstQuote: number): string {
+    const text = this.text;
+    let end = firstQuote;
+    while (isEscaped(text, end)) {
+      end = text.indexOf('"', end + 1);
+      if (end < 0) return this.fail('unterminated string', start - 1);
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text.slice(start - 1, end + 1));
+    } catch {
+      return this.readEscapes(start, this.nextBackslash);
+    }
+    this.pos = end + 1;
+    return decoded as string;
+  }
+
+  /** Reads a string from its first backslash on, escape by escape, failing at the first fault. */
+  private readEscapes(start: number, backslash: number): string {
     const text = this.text;
     this.checkNoControl(start, backslash);
     let result = text.slice(start, backslash);
@@ -368,8 +392,11 @@ class Decoder {
     this.pos = at;
     const literal = text.slice(start, at);
     if (!integer) return Number(literal);
-    // Up to 15 digits a double holds the integer exactly, and BigInt of a double is the fast path.
-    return at - start <= 15 ? BigInt(Number(literal)) : BigInt(literal);
+    if (at - start > 15) return BigInt(literal);
+    // Up to 15 digits a double holds the integer exactly, and BigInt of a double is the fast path;
+    // the flags and counts that fill an answer come from one shared table.
+    const number = Number(literal);
+    return number >= 0 && number < smallIntegers.length ? smallIntegers[number]! : BigInt(number);
   }
 
   private skipSpace(): void {
@@ -387,6 +414,15 @@ class Decoder {
   private fail(problem: string, at = this.pos): never {
     throw new SyntaxError(`Invalid JSON at position ${at}: ${problem}`);
   }
+}
+
+const smallIntegers = Array.from({ length: 1024 }, (_, at) => BigInt(at));
+
+/** Whether the quote at `quote` follows an odd run of backslashes. */
+function isEscaped(text: string, quote: number): boolean {
+  let at = quote - 1;
+  while (text.charCodeAt(at) === 0x5c) at--;
+  return (quote - at) % 2 === 0;
 }
 
 function isDigit(code: number): boolean {

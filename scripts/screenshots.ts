@@ -1,0 +1,47 @@
+// `npm run screenshots`: walks the page over the stand-in, as the browser tests do, and writes the
+// README's pictures of the three tabs into docs/screenshots.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openRoad } from '../test/browser/road.js';
+
+const folder = path.resolve(import.meta.dirname, '../docs/screenshots');
+const shortLink = 'https://vm.tiktok.com/ZMabc123/';
+const timeout = 15_000;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const file = path.join(folder, `${name}.png`);
+  await writeFile(file, await page.screenshot({ animations: 'disabled' }));
+  console.log(`wrote ${path.relative(process.cwd(), file)}`);
+}
+
+await mkdir(folder, { recursive: true });
+const road = await openRoad();
+try {
+  const { page } = road;
+  await road.share(`Look at this! ${shortLink}`);
+  const streams = page.getByTestId('stream-button');
+  await streams.nth(1).waitFor({ timeout });
+  await shoot(page, 'home');
+
+  await streams.first().click();
+  const message = page.getByRole('dialog');
+  await message.getByText('File download completed').waitFor({ timeout });
+  await page.keyboard.press('Escape');
+  await message.waitFor({ state: 'hidden', timeout });
+  const cover = page.getByTestId('history-item').first().locator('img');
+  await cover.waitFor({ timeout });
+  await page.waitForFunction(
+    () => document.querySelector<HTMLImageElement>('[data-testid="history-item"] img')?.complete,
+    null,
+    { timeout },
+  );
+  await shoot(page, 'downloads');
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('switch', { name: 'Dark Mode' }).waitFor({ timeout });
+  await shoot(page, 'settings');
+} finally {
+  await road.close();
+  await closeBrowser();
+}
