@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { type AndroidSettings, androidPlaces, chosenPlatform } from './platform/android_places.js';
 import { type HostMap, parseHostMap } from './platform/host_map.js';
 
 /** The host's platform places and switches, resolved once at start-up. */
@@ -22,6 +23,11 @@ export interface Settings {
    * Null: the system viewer.
    */
   opener: string | null;
+  /**
+   * On Android (Termux, or ZO_SAVER_PLATFORM=android for tests): the phone's shared storage, whose
+   * adapters the host then takes. Null on every other platform.
+   */
+  android: AndroidSettings | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -39,15 +45,17 @@ const userFolderName = 'ZO Saver';
 /**
  * --port / ZO_SAVER_PORT (8317; 0 picks a free port), ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
  * ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR (each defaulting to the OS convention),
- * ZO_SAVER_HOST_MAP and ZO_SAVER_OPENER. An empty value counts as unset; a bad port or host map
- * fails here, at start-up.
+ * ZO_SAVER_HOST_MAP and ZO_SAVER_OPENER; on Android also ZO_SAVER_ANDROID_STORAGE (for tests).
+ * An empty value counts as unset; a bad port, host map or ZO_SAVER_PLATFORM fails here, at start-up.
  */
 export function readSettings(
   env: Environment,
   argv: readonly string[] = process.argv.slice(2),
   system: SystemFacts = { platform: process.platform, home: homedir() },
 ): Settings {
-  const places = defaultPlaces(env, system);
+  const platform = chosenPlatform(env, system.platform);
+  const android = platform === 'android' ? androidPlaces(env, system.home) : null;
+  const places = { ...defaultPlaces(env, { ...system, platform }), ...android?.folders };
   return {
     port: parsePort(portArgument(argv) ?? nonEmpty(env.ZO_SAVER_PORT)),
     dataDir: absoluteSetting(env, 'ZO_SAVER_DATA_DIR') ?? places.dataDir,
@@ -56,6 +64,7 @@ export function readSettings(
     galleryDir: absoluteSetting(env, 'ZO_SAVER_GALLERY_DIR') ?? places.galleryDir,
     hostMap: parseHostMap(env.ZO_SAVER_HOST_MAP),
     opener: nonEmpty(env.ZO_SAVER_OPENER),
+    android: android?.settings ?? null,
   };
 }
 

@@ -26,7 +26,8 @@ export class NodeDirectories implements Directories {
   }
 }
 
-async function ensured(directory: string): Promise<string> {
+/** The directory, created with its parents when missing. */
+export async function ensured(directory: string): Promise<string> {
   await mkdir(directory, { recursive: true });
   return directory;
 }
