@@ -26,6 +26,7 @@ describe('readSettings', () => {
       galleryDir: path.join(home, 'Videos', 'ZO Saver'),
       hostMap: new Map(),
       opener: null,
+      lan: null,
     });
   });
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { readLanSettings, type LanSettings } from './lan_settings.js';
 import { type HostMap, parseHostMap } from './platform/host_map.js';
 
 /** The host's platform places and switches, resolved once at start-up. */
@@ -22,6 +23,8 @@ export interface Settings {
    * Null: the system viewer.
    */
   opener: string | null;
+  /** The second listener, for paired phones on the same network; null when it is off. */
+  lan: LanSettings | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -56,6 +59,7 @@ export function readSettings(
     galleryDir: absoluteSetting(env, 'ZO_SAVER_GALLERY_DIR') ?? places.galleryDir,
     hostMap: parseHostMap(env.ZO_SAVER_HOST_MAP),
     opener: nonEmpty(env.ZO_SAVER_OPENER),
+    lan: readLanSettings(env, argv),
   };
 }
 
