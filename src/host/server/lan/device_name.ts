@@ -36,9 +36,10 @@ export function deviceNameOf(userAgent: string | undefined): string {
   const agent = userAgent ?? '';
   const browser = browsers.find(([pattern]) => pattern.test(agent))?.[1] ?? null;
   const system = systems.find(([pattern]) => pattern.test(agent))?.[1] ?? null;
-  // Android agents name the model after the version: "(Linux; Android 14; Pixel 8)".
-  const model = /\bAndroid [\d.]+; ([^;)]+)[;)]/.exec(agent)?.[1]?.trim();
+  // Android agents name the model after the version: "(Linux; Android 14; Pixel 8)"; Chrome's
+  // reduced agent says "K" instead, Firefox's the form factor.
+  const model = /\bAndroid [\d.]+; ([^;)]+)[;)]/.exec(agent)?.[1]?.trim() ?? '';
   let name = [browser, system].filter((part) => part !== null).join(' on ');
-  if (model !== undefined && model !== '' && model !== 'K') name += ` (${model})`;
+  if (!['', 'K', 'Mobile', 'Tablet'].includes(model)) name += ` (${model})`;
   return cleanDeviceName(name) ?? 'A device';
 }
