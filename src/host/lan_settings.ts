@@ -1,5 +1,7 @@
 import { isIPv4 } from 'node:net';
-import type { Environment } from './settings.js';
+
+/** The environment as the settings read it (settings.ts names the same type). */
+type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The network listener for paired phones: off unless --lan or ZO_SAVER_LAN=1. */
 export interface LanSettings {
