@@ -43,8 +43,7 @@ const userFolderName = 'ZO Saver';
  * --port / ZO_SAVER_PORT (8317; 0 picks a free port), ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
  * ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR (each defaulting to the OS convention),
  * ZO_SAVER_HOST_MAP, ZO_SAVER_OPENER and the network listener (lan_settings). An empty value counts
- * as unset; a bad port or host map
- * fails here, at start-up.
+ * as unset; a bad port, host map or network setting fails here, at start-up.
  */
 export function readSettings(
   env: Environment,
