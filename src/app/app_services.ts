@@ -8,6 +8,7 @@ import type { ShareIntake } from './platform/share_intake.js';
 import type { ZoDatabaseService } from './services/db_provider.js';
 import type { ZoFileDownloader } from './services/file_downloader.js';
 import type { FileOpener } from './services/file_opener.js';
+import type { PhonePairing } from './services/phone_pairing.js';
 import type { ZoDownloader } from './services/zo_downloader.js';
 import type { ToastStack } from './ui/custom_toast.js';
 
@@ -38,6 +39,10 @@ export interface AppServices {
   hostStatus: HostStatus;
   historyReload: ReloadStamp;
   mainScreen: MainScreenAccess;
+  /** True in the page a paired phone got over the network: files can be saved to the phone. */
+  onPairedDevice: boolean;
+  /** Pairing phones and the paired devices; the computer's own page only. */
+  phonePairing: Pick<PhonePairing, 'current' | 'renew' | 'devices' | 'remove'>;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { tokenMetaName } from '../core/api/page_meta.js';
+import { deviceMetaName, tokenMetaName } from '../core/api/page_meta.js';
 import { AppServicesContext, useAppServices, type AppServices } from './app_services.js';
 import { eventBus, type EventBus } from './events/event_bus.js';
 import { EventShareOnClosed } from './events/event_share_on_closed.js';
@@ -16,6 +16,7 @@ import { BrowserShareIntake, type ShareIntake } from './platform/share_intake.js
 import { ZoDatabaseService } from './services/db_provider.js';
 import { ZoFileDownloader } from './services/file_downloader.js';
 import { FileOpener } from './services/file_opener.js';
+import { PhonePairing } from './services/phone_pairing.js';
 import { ZoDownloader } from './services/zo_downloader.js';
 import { CustomToastOutlet, ToastStack } from './ui/custom_toast.js';
 import { lastHistoryReload } from './ui/download_history_tab.js';
@@ -77,7 +78,9 @@ export function MyApp(): ReactElement {
 }
 
 function createAppServices(): AppServices {
-  const token = document.querySelector(`meta[name="${tokenMetaName}"]`)?.getAttribute('content');
+  const meta = (name: string) =>
+    document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
+  const token = meta(tokenMetaName);
   const api = new HostApi(location.origin, token ?? '');
   const hostStatus = new HostStatus(() => api.ping());
   api.reachability = hostStatus;
@@ -97,6 +100,8 @@ function createAppServices(): AppServices {
     hostStatus,
     historyReload: lastHistoryReload,
     mainScreen: MainScreen,
+    onPairedDevice: meta(deviceMetaName) === 'paired',
+    phonePairing: new PhonePairing(api),
   };
 }
 

@@ -8,13 +8,16 @@ const usage = `Usage: zo-saver <command>
 
 Commands:
   start [--port N]       Serve ZO Saver's page and API on http://127.0.0.1:N (default 8317; 0 picks a free port)
+        [--lan [--lan-address ADDR] [--lan-port N]]
+                         Also serve paired phones on the same network, on this computer's address
   share "<text>"         Send a text to the running ZO Saver, as if it had been shared into it
   analyze <link>         Show what can be downloaded from a post
   get <link> [--audio]   Download the post's video (or its sound track), record it, print the saved path
   --help                 Show this text
 
 Places and switches come from ZO_SAVER_PORT, ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
-ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR and ZO_SAVER_HOST_MAP.`;
+ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR, ZO_SAVER_HOST_MAP, and ZO_SAVER_LAN=1 with
+ZO_SAVER_LAN_ADDRESS and ZO_SAVER_LAN_PORT.`;
 
 interface CommandForm {
   /** How the command is written, for messages. */
@@ -25,7 +28,16 @@ interface CommandForm {
 }
 
 const forms = {
-  start: { form: 'start [--port N]', options: { port: { type: 'string' } }, positionals: 0 },
+  start: {
+    form: 'start [--port N] [--lan [--lan-address ADDR] [--lan-port N]]',
+    options: {
+      port: { type: 'string' },
+      lan: { type: 'boolean' },
+      'lan-address': { type: 'string' },
+      'lan-port': { type: 'string' },
+    },
+    positionals: 0,
+  },
   share: { form: 'share "<text>"', options: {}, positionals: 1 },
   analyze: { form: 'analyze <link>', options: {}, positionals: 1 },
   get: { form: 'get <link> [--audio]', options: { audio: { type: 'boolean' } }, positionals: 1 },
@@ -68,6 +80,17 @@ function parseCommand(name: CommandName, args: string[]): Parsed {
   return { values, positionals };
 }
 
+/** The switches of start, written back as the settings read them. */
+function startArguments(values: Parsed['values']): string[] {
+  const args: string[] = [];
+  if (values.lan === true) args.push('--lan');
+  for (const name of ['port', 'lan-address', 'lan-port']) {
+    const value = values[name];
+    if (typeof value === 'string') args.push(`--${name}`, value);
+  }
+  return args;
+}
+
 /**
  * Runs one command line; answers the exit code, or null while the started host keeps serving. A
  * failure is written to standard error as one clear line (a CommandError's message as it is).
@@ -103,7 +126,7 @@ async function dispatch(
     case 'start': {
       const { values } = parseCommand(command, rest);
       const { runStart } = await import('./commands/start.js');
-      await runStart(values.port as string | undefined, env);
+      await runStart(startArguments(values), env);
       return null;
     }
     case 'share': {

@@ -27,6 +27,7 @@ describe('readSettings', () => {
       hostMap: new Map(),
       opener: null,
       android: null,
+      lan: null,
     });
   });
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { type AndroidSettings, androidPlaces, chosenPlatform } from './platform/android_places.js';
+import { readLanSettings, type LanSettings } from './lan_settings.js';
 import { type HostMap, parseHostMap } from './platform/host_map.js';
 
 /** The host's platform places and switches, resolved once at start-up. */
@@ -28,6 +29,8 @@ export interface Settings {
    * adapters the host then takes. Null on every other platform.
    */
   android: AndroidSettings | null;
+  /** The second listener, for paired phones on the same network; null when it is off. */
+  lan: LanSettings | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -45,8 +48,9 @@ const userFolderName = 'ZO Saver';
 /**
  * --port / ZO_SAVER_PORT (8317; 0 picks a free port), ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
  * ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR (each defaulting to the OS convention),
- * ZO_SAVER_HOST_MAP and ZO_SAVER_OPENER; on Android also ZO_SAVER_ANDROID_STORAGE (for tests).
- * An empty value counts as unset; a bad port, host map or ZO_SAVER_PLATFORM fails here, at start-up.
+ * ZO_SAVER_HOST_MAP, ZO_SAVER_OPENER, the network listener (lan_settings), and on Android
+ * ZO_SAVER_ANDROID_STORAGE (for tests). An empty value counts as unset; a bad port, host map,
+ * network setting or ZO_SAVER_PLATFORM fails here, at start-up.
  */
 export function readSettings(
   env: Environment,
@@ -65,6 +69,7 @@ export function readSettings(
     hostMap: parseHostMap(env.ZO_SAVER_HOST_MAP),
     opener: nonEmpty(env.ZO_SAVER_OPENER),
     android: android?.settings ?? null,
+    lan: readLanSettings(env, argv),
   };
 }
 

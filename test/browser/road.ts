@@ -33,6 +33,8 @@ export interface RoadOptions {
   entry?: string;
   /** A browser of this road's own from this executable, instead of the shared one. */
   chromiumPath?: string;
+  /** More arguments for `zo-saver start` (the network listener's, say). */
+  hostArgs?: readonly string[];
 }
 
 /**
@@ -60,7 +62,8 @@ const browserFlags = [
   '--disable-component-update',
   '--disable-sync',
   // The page's cover addresses name the service's CDN: no name may resolve off this machine.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  // 127.0.0.2 is where the tests put the listener for paired phones.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2, EXCLUDE localhost',
 ];
 
 async function startBrowser(executablePath?: string): Promise<Browser> {
@@ -134,7 +137,8 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
     ZO_SAVER_HOST_MAP: standin.hostMap,
     ZO_SAVER_OPENER: viewer,
   };
-  const host = spawnHost([bin, 'start', '--port', '0'], { env, stdio: 'pipe' });
+  const args = [bin, 'start', '--port', '0', ...(options.hostArgs ?? [])];
+  const host = spawnHost(args, { env, stdio: 'pipe' });
   cleanup.push(() => stopHost(host));
   let output = '';
   host.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));

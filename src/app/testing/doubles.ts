@@ -114,6 +114,13 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     hostStatus: new HostStatus(async () => true),
     historyReload: { at: null },
     mainScreen: { instance: null },
+    onPairedDevice: false,
+    phonePairing: {
+      current: async () => null,
+      renew: unused('renew'),
+      devices: unused('devices'),
+      remove: unused('remove'),
+    },
     ...overrides,
   };
 }

@@ -20,6 +20,16 @@ export interface FileOffer {
   media: MediaKind;
   /** The name a saved copy gets. */
   fileName: string;
+  /** The words of the save button: "Save a copy" unless given. */
+  saveLabel?: string;
+}
+
+/** On a paired phone, what saves a file from the computer into the phone itself. */
+export const saveToPhoneText = 'Save to this phone';
+
+/** The name a saved file keeps: the last part of its path. */
+export function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
 }
 
 const mediaKinds: Readonly<Record<string, MediaKind>> = {
@@ -149,7 +159,7 @@ function InPageFile({ offer }: { offer: FileOffer }): ReactElement {
           </Button>
         )}
         <Button component="a" href={offer.url} download={offer.fileName} sx={{ minHeight: 48 }}>
-          Save a copy
+          {offer.saveLabel ?? 'Save a copy'}
         </Button>
       </DialogActions>
     </>

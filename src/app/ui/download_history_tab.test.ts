@@ -266,3 +266,20 @@ describe('opening a file', () => {
     expect(services.toasts.open).toEqual([]);
   });
 });
+
+describe('save to this phone', () => {
+  it.each([
+    { onPairedDevice: false, save: null },
+    {
+      onPairedDevice: true,
+      save: {
+        url: 'http://127.0.0.1/api/file?path=%2Fdownloads%2Fclip%201.mp4',
+        fileName: 'clip 1.mp4',
+      },
+    },
+  ])('a row saves its file into a paired phone: $onPairedDevice', async (row) => {
+    const { state } = await historyTab({ onPairedDevice: row.onPairedDevice });
+    const record = historyRow({ internalFileLocation: '/downloads/clip 1.mp4' });
+    expect(state.phoneSave(record)).toEqual(row.save);
+  });
+});

@@ -9,7 +9,15 @@ import { useAppServices, type AppServices, type ReloadStamp } from '../app_servi
 import type { Timer } from '../platform/clock.js';
 import type { DownloadHistory } from '../services/db_provider.js';
 import { errorText } from '../platform/error_text.js';
-import { mediaKindOf, showToast, type FileOffer, type ToastStack } from './custom_toast.js';
+import Button from '@mui/material/Button';
+import {
+  fileNameOf,
+  mediaKindOf,
+  saveToPhoneText,
+  showToast,
+  type FileOffer,
+  type ToastStack,
+} from './custom_toast.js';
 import { useViewState, ViewState } from './view_state.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 
@@ -26,7 +34,7 @@ export type HistoryEntry =
 
 export type DownloadHistoryTabIo = Pick<
   AppServices,
-  'database' | 'fileOpener' | 'clock' | 'historyReload' | 'fileUrl'
+  'database' | 'fileOpener' | 'clock' | 'historyReload' | 'fileUrl' | 'onPairedDevice'
 >;
 
 /** The downloads tab: the history list, kept current by a one-second poll, and opening a file. */
@@ -116,8 +124,15 @@ export class DownloadHistoryTabState extends ViewState {
     return {
       url: this.io.fileUrl(path),
       media: mediaKindOf(record.fileType),
-      fileName: path.split(/[\\/]/).pop() ?? path,
+      fileName: fileNameOf(path),
     };
+  }
+
+  /** On a paired phone, each row also saves its file into the phone: its address and name. */
+  phoneSave(record: DownloadHistory): { url: string; fileName: string } | null {
+    if (!this.io.onPairedDevice) return null;
+    const path = record.internalFileLocation;
+    return { url: this.io.fileUrl(path), fileName: fileNameOf(path) };
   }
 
   getDbHistoryItems(): Promise<DownloadHistory[]> {
@@ -163,6 +178,7 @@ export function DownloadHistoryTab(): ReactElement {
               <HistoryItem
                 key={index}
                 entry={entry}
+                phoneSave={state.phoneSave(entry.record)}
                 onTap={() => void state.openHistoryFile(entry.record)}
               />
             ),
@@ -175,16 +191,18 @@ export function DownloadHistoryTab(): ReactElement {
 
 function HistoryItem({
   entry: { record, coverUrl },
+  phoneSave,
   onTap,
 }: {
   entry: Extract<HistoryEntry, { kind: 'record' }>;
+  phoneSave: { url: string; fileName: string } | null;
   onTap: () => void;
 }): ReactElement {
   // Read aloud, the row's own texts give its name: "Sunset over the harbour, MP4, 1,43 MB,
   // saved 2026-12-20 11:23"; the commas and "saved" are for the ear only.
   const type = record.fileType.toUpperCase();
   return (
-    <ListItem disablePadding>
+    <ListItem disablePadding sx={{ flexDirection: 'column', alignItems: 'stretch' }}>
       <ListItemButton onClick={onTap} data-testid="history-item" sx={{ gap: 2 }}>
         <CoverPicture src={coverUrl ?? undefined} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -208,6 +226,19 @@ function HistoryItem({
           </Box>
         </Box>
       </ListItemButton>
+      {phoneSave !== null && (
+        // A link of its own under the row's button: a link inside a button is not one.
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1 }}>
+          <Button
+            component="a"
+            href={phoneSave.url}
+            download={phoneSave.fileName}
+            sx={{ minHeight: 48 }}
+          >
+            {saveToPhoneText}
+          </Button>
+        </Box>
+      )}
     </ListItem>
   );
 }

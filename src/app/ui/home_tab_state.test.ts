@@ -338,6 +338,32 @@ describe('download task', () => {
     return tab;
   }
 
+  it.each([
+    { onPairedDevice: false, offer: null },
+    {
+      onPairedDevice: true,
+      offer: {
+        url: 'http://127.0.0.1/api/file?path=%2Fdownloads%2FZO%20Saver%2F1738566300000.mp4',
+        media: 'video',
+        fileName: '1738566300000.mp4',
+        saveLabel: 'Save to this phone',
+      },
+    },
+  ])('offers to save the file to a paired phone: $onPairedDevice', async (row) => {
+    const { state, services, downloads } = await analysed(post(), {
+      onPairedDevice: row.onPairedDevice,
+    });
+    streamEntries(state)[0]!.onTap();
+    downloads[0]!.answer.resolve({
+      isSuccess: true,
+      SavedPath: '/downloads/ZO Saver/1738566300000.mp4',
+    });
+    await settle();
+    expect(services.toasts.open.map((t) => [t.message, t.offer])).toEqual([
+      ['File download completed', row.offer],
+    ]);
+  });
+
   it('runs its thirteen steps in order', async () => {
     const lines = consoleLines();
     const tab = await analysed();

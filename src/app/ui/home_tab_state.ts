@@ -10,7 +10,14 @@ import { EventShareOnClosed } from '../events/event_share_on_closed.js';
 import { ClipboardUnavailableError } from '../platform/clipboard.js';
 import { errorText } from '../platform/error_text.js';
 import { isAbort } from '../platform/host_api.js';
-import { showToast, type ToastStack } from './custom_toast.js';
+import {
+  fileNameOf,
+  mediaKindOf,
+  saveToPhoneText,
+  showToast,
+  type FileOffer,
+  type ToastStack,
+} from './custom_toast.js';
 import { DownloadCard, DownloadInfo } from './download_progress.js';
 import { TextEditingController, ViewState } from './view_state.js';
 
@@ -24,6 +31,8 @@ export type HomeTabIo = Pick<
   | 'database'
   | 'historyReload'
   | 'mainScreen'
+  | 'onPairedDevice'
+  | 'fileUrl'
 >;
 
 /** Names of the Material icons the entries show; the view maps them to the icon components. */
@@ -269,6 +278,7 @@ export class HomeTabState extends ViewState {
     this.runningDownloads.add(abort);
     this.showDownloading(result, () => abort.abort());
     const card = this.listItems.find((entry) => entry instanceof DownloadCard) ?? null;
+    const savedPaths: string[] = [];
     try {
       for (const link of links) {
         const fileDownloader = this.io.createFileDownloader();
@@ -288,6 +298,7 @@ export class HomeTabState extends ViewState {
           link,
           downloaded.SavedPath,
         );
+        savedPaths.push(downloaded.SavedPath);
       }
     } catch (error) {
       this.runningDownloads.delete(abort);
@@ -296,7 +307,7 @@ export class HomeTabState extends ViewState {
       return;
     }
     this.runningDownloads.delete(abort);
-    await showToast(context, 'File download completed');
+    await showToast(context, 'File download completed', this._phoneOffer(savedPaths, links));
     this.io.historyReload.at = null;
     const screen = this.io.mainScreen.instance;
     if (screen !== null && screen.state !== null) screen.state.updateSelectedIndex();
@@ -305,6 +316,18 @@ export class HomeTabState extends ViewState {
     this.showListItems = false;
     this.listItems = [];
     this.redraw();
+  }
+
+  /** On a paired phone, one saved file is offered to save into the phone itself. */
+  private _phoneOffer(paths: string[], links: readonly DownloadLink[]): FileOffer | undefined {
+    const path = paths[0];
+    if (!this.io.onPairedDevice || paths.length !== 1 || path === undefined) return undefined;
+    return {
+      url: this.io.fileUrl(path),
+      media: mediaKindOf(links[0]?.extension ?? ''),
+      fileName: fileNameOf(path),
+      saveLabel: saveToPhoneText,
+    };
   }
 
   /**

@@ -8,8 +8,11 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import type { ReactElement } from 'react';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices, type AppServices } from '../app_services.js';
+import { PhonePairingState } from './phone_pairing_state.js';
+import { useViewState } from './view_state.js';
 
 /** Deletes every history row, then asks the downloads tab to reload at its next tick. */
 export async function clearHistory(
@@ -50,6 +53,84 @@ export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactEleme
           </ListItem>
         </List>
       </Card>
+      {!services.onPairedDevice && <PhonesCard />}
     </Box>
+  );
+}
+
+/**
+ * Phones on the same network (the computer's own page only): the pairing code as a QR picture and
+ * in words, a fresh code on request, and the paired devices with Remove. Nothing while the host
+ * serves no phone.
+ */
+function PhonesCard(): ReactElement | null {
+  const services = useAppServices();
+  const [state] = useState(() => new PhonePairingState(services.phonePairing, services.clock));
+  useViewState(state);
+  useEffect(() => {
+    state.start();
+    return () => state.end();
+  }, [state]);
+  if (state.available !== true) return null;
+  const pairing = state.pairing;
+  return (
+    <Card sx={{ mt: 2 }} component="section" aria-labelledby="phones-heading">
+      <Box sx={{ p: 2 }}>
+        <Typography variant="h6" component="h2" id="phones-heading">
+          Phones on this network
+        </Typography>
+        {pairing !== null && (
+          <>
+            <Typography variant="body2" sx={{ mt: 1 }}>
+              Scan this code with the phone, or open {pairing.url.split('#')[0]} on it and enter the
+              code <strong data-testid="pairing-code">{pairing.code}</strong>. It works once, until{' '}
+              {new Date(pairing.expiresAt).toLocaleTimeString()}.
+            </Typography>
+            <Box
+              component="img"
+              src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(pairing.svg)}`}
+              alt={`QR code of ${pairing.url.split('#')[0]} with the pairing code`}
+              data-testid="pairing-qr"
+              sx={{ display: 'block', width: 200, height: 200, mx: 'auto', my: 1 }}
+            />
+            <Button variant="outlined" fullWidth onClick={() => void state.newCode()}>
+              New code
+            </Button>
+          </>
+        )}
+      </Box>
+      <List aria-label="Paired devices" data-testid="paired-devices">
+        {state.devices.length === 0 && (
+          <ListItem>
+            <ListItemText primary="No device is paired" />
+          </ListItem>
+        )}
+        {state.devices.map((device) => (
+          <ListItem
+            key={device.id}
+            secondaryAction={
+              <Button
+                color="error"
+                onClick={() => void state.remove(device.id)}
+                aria-label={`Remove ${device.name}`}
+              >
+                Remove
+              </Button>
+            }
+          >
+            <ListItemText
+              primary={device.name}
+              secondary={`Paired ${new Date(device.pairedAt).toLocaleString()}, last seen ${new Date(device.lastSeen).toLocaleString()}`}
+              sx={{ pr: 10 }}
+            />
+          </ListItem>
+        ))}
+      </List>
+      {state.problem !== null && (
+        <Typography color="error" sx={{ px: 2, pb: 2 }} role="alert">
+          {state.problem}
+        </Typography>
+      )}
+    </Card>
   );
 }

@@ -11,5 +11,11 @@ export const initialShareMetaName = 'zo-saver-initial-share';
  */
 export const shareAutostartMetaName = 'zo-saver-share-autostart';
 
+/**
+ * Written "paired" only into the page the network listener serves a paired phone: the page then
+ * offers to save each file to the phone itself.
+ */
+export const deviceMetaName = 'zo-saver-device';
+
 /** The host's picture route: covers and photos of this host's analyses, fetched by the host. */
 export const pictureRoute = '/api/picture';

@@ -2,9 +2,12 @@ import { startHost } from '../server/host.js';
 import { readSettings, type Environment } from '../settings.js';
 import { CommandError } from './command_io.js';
 
-/** `zo-saver start [--port N]`: serves until SIGINT or SIGTERM, then removes runtime.json. */
-export async function runStart(port: string | undefined, env: Environment): Promise<void> {
-  const settings = readSettings(env, port === undefined ? [] : ['--port', port]);
+/**
+ * `zo-saver start [--port N] [--lan [--lan-address ADDR] [--lan-port N]]`: serves until SIGINT or
+ * SIGTERM, then removes runtime.json.
+ */
+export async function runStart(args: readonly string[], env: Environment): Promise<void> {
+  const settings = readSettings(env, args);
   let host;
   try {
     host = await startHost(settings);

@@ -8,6 +8,7 @@ import { analyzeRoutes } from './routes/analyze.js';
 import { downloadRoutes } from './routes/download.js';
 import { fileRoutes } from './routes/files.js';
 import { historyRoutes } from './routes/history.js';
+import { lanManagementRoutes } from './lan/management_routes.js';
 import { pageRoutes } from './routes/page_routes.js';
 import { pictureRoutes } from './routes/picture.js';
 import { shareRoutes } from './routes/share.js';
@@ -19,13 +20,18 @@ import type { ShareHub } from './share_hub.js';
 export interface AppState {
   shares: ShareHub;
   pictures: PictureAddresses;
-  /** The port the server listens on, once it does. */
+  /** The port the loopback listener listens on, once it does. */
   port: () => number;
+  /** http://ADDRESS:PORT of the network listener, once it listens; null while it does not. */
+  networkOrigin: () => string | null;
 }
 
-/** The whole application: the guards, the body limit, then every route, the page's last. */
+/**
+ * The loopback listener: this computer's own browser and command line. The guards, the body limit,
+ * then every route, the page's last; the pairing and the paired devices are managed only here.
+ */
 export function buildApp(options: HostServerOptions, state: AppState): Hono<NodeEnv> {
-  const { platform, settings, history, token, appDirectory } = options;
+  const { token, appDirectory } = options;
   const app = new Hono<NodeEnv>();
 
   app.onError((error, c) => c.json({ error: errorText(error) }, 500, noStore));
@@ -39,13 +45,26 @@ export function buildApp(options: HostServerOptions, state: AppState): Hono<Node
   });
   app.use('*', limitRequestBody);
 
+  app.route('/', lanManagementRoutes(options.lan, state.networkOrigin));
+  mountApi(app, options, state, token, state.port);
+  app.route('/', pageRoutes(appDirectory, token));
+  return app;
+}
+
+/** The API both listeners serve, each with its own token (see the network app). */
+export function mountApi(
+  app: Hono<NodeEnv>,
+  options: HostServerOptions,
+  state: AppState,
+  token: string,
+  port: () => number,
+): void {
+  const { platform, settings, history } = options;
   app.route('/', analyzeRoutes(platform, state.pictures));
   app.route('/', downloadRoutes(platform));
   app.route('/', historyRoutes(history));
   app.route('/', fileRoutes(platform, settings, history));
   app.route('/', pictureRoutes(platform, state.pictures));
   app.route('/', shareRoutes(state.shares));
-  app.route('/', whoamiRoutes(token, state.port));
-  app.route('/', pageRoutes(appDirectory, token));
-  return app;
+  app.route('/', whoamiRoutes(token, port));
 }

@@ -22,21 +22,29 @@ export function tokenMatches(authorization: string | undefined, token: string): 
   return timingSafeEqual(digest(presented), digest(token));
 }
 
-/** The Host header values under which this process answers (DNS rebinding defence). */
+/** The Host header values under which the loopback listener answers (DNS rebinding defence). */
 export function allowedHosts(port: number): ReadonlySet<string> {
   return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
 }
 
+/** The network listener answers only under its own address: a name could be rebound. */
+export function networkHosts(address: string, port: number): ReadonlySet<string> {
+  return new Set([`${address}:${port}`]);
+}
+
 /**
- * Checks made on the raw request, before any framework parses the target: an unknown Host and a
- * target holding "#" (a fragment never belongs in a request) are refused.
+ * Checks made on the raw request, before any framework parses the target: a Host outside `hosts`
+ * and a target holding "#" (a fragment never belongs in a request) are refused.
  */
-export function checkRawRequest(request: IncomingMessage, port: number): Refusal | null {
+export function checkRawRequest(
+  request: IncomingMessage,
+  hosts: ReadonlySet<string>,
+): Refusal | null {
   const host = (request.headers.host ?? '').toLowerCase();
-  if (!allowedHosts(port).has(host)) {
+  if (!hosts.has(host)) {
     return {
       status: 403,
-      error: `This host answers only as 127.0.0.1:${port} or localhost:${port}`,
+      error: `This host answers only as ${[...hosts].slice(0, 2).join(' or ')}`,
     };
   }
   const target = request.url ?? '';

@@ -7,7 +7,12 @@ import { createNodePlatform } from '../platform/node_platform.js';
 import { removeRuntimeFile, writeRuntimeFile } from '../runtime_file.js';
 import type { Settings } from '../settings.js';
 import { createToken } from './guards.js';
+import { DeviceStore } from './lan/device_store.js';
+import { firstNetworkAddress } from './lan/network_address.js';
+import { defaultAttemptDelays, PairingCodes, type AttemptDelays } from './lan/pairing_codes.js';
+import { pairingNotice } from './lan/pairing_notice.js';
 import { createServer, type HostServer } from './server.js';
+import type { LanParts } from './server_options.js';
 
 /** The built page: dist/app of the package, the same three levels up from src/ and dist/. */
 export const defaultAppDirectory = fileURLToPath(new URL('../../../dist/app/', import.meta.url));
@@ -32,17 +37,30 @@ export interface RunningHost {
   /** http://127.0.0.1:PORT */
   origin: string;
   server: HostServer;
+  /** http://ADDRESS:PORT of the listener for paired devices; null when it is off. */
+  networkOrigin: string | null;
   /** Stops serving and removes runtime.json. */
   close(): Promise<void>;
 }
 
-/** Starts the host: serves the API and the page, and leaves runtime.json for the command line. */
+/** What tests set about pairing: shorter waits after a wrong code, their own clock. */
+export interface PairingOptions {
+  delays?: AttemptDelays;
+  now?: () => number;
+}
+
+/**
+ * Starts the host: serves the API and the page on loopback, with `settings.lan` also to paired
+ * devices on the network, and leaves runtime.json for the command line.
+ */
 export async function startHost(
   settings: Settings,
   appDirectory: string = defaultAppDirectory,
+  pairing: PairingOptions = {},
 ): Promise<RunningHost> {
   // What a killed run left (hidden temporaries, partial streams) goes before anything new starts.
   await removeHostLeftovers(settings);
+  const lan = settings.lan === null ? null : await createLanParts(settings, pairing);
   const services = createHostServices(settings);
   const token = createToken();
   const server = createServer({
@@ -51,25 +69,69 @@ export async function startHost(
     history: services.history,
     token,
     appDirectory,
+    lan,
   });
   const port = await server.listen(settings.port);
+  let networkOrigin: string | null = null;
   try {
+    if (settings.lan !== null) {
+      const address = settings.lan.address ?? firstNetworkAddress();
+      const networkPort = await listenNetwork(server, address, settings.lan.port ?? port);
+      networkOrigin = `http://${address}:${networkPort}`;
+    }
     await writeRuntimeFile(settings.dataDir, { port, token, pid: process.pid });
   } catch (error) {
     await server.close();
+    await services.close();
     throw error;
   }
   const origin = `http://127.0.0.1:${port}`;
   console.log(`ZO Saver is running at ${origin}`);
+  if (lan !== null && networkOrigin !== null) {
+    console.log(`ZO Saver is open to paired devices at ${networkOrigin}`);
+    console.log(await pairingNotice(networkOrigin, lan.codes.shown()));
+  }
   return {
     port,
     token,
     origin,
     server,
+    networkOrigin,
     async close() {
       await server.close();
+      await lan?.devices.settle();
       await removeRuntimeFile(settings.dataDir, token);
       await services.close();
     },
   };
+}
+
+async function createLanParts(settings: Settings, pairing: PairingOptions): Promise<LanParts> {
+  const now = pairing.now ?? Date.now;
+  return {
+    devices: await DeviceStore.load(settings.dataDir, now),
+    codes: new PairingCodes(now),
+    delays: pairing.delays ?? defaultAttemptDelays,
+    token: createToken(),
+  };
+}
+
+/** A network address this computer does not have, or a port in use there, said plainly. */
+async function listenNetwork(server: HostServer, address: string, port: number): Promise<number> {
+  try {
+    return await server.listenNetwork(address, port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      throw new Error(`Port ${port} is in use on ${address}: choose another with --lan-port`, {
+        cause: error,
+      });
+    }
+    if (code === 'EADDRNOTAVAIL') {
+      throw new Error(`${address} is not an address of this computer: check --lan-address`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
 }

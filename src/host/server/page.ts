@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import {
+  deviceMetaName,
   initialShareMetaName,
   shareAutostartMetaName,
   tokenMetaName,
@@ -43,12 +44,14 @@ export interface InitialShare {
 
 /**
  * index.html with the per-process token and, for the share target, the initial shared text, as
- * meta elements the page reads at start. Null when the page is not built.
+ * meta elements the page reads at start, and on a paired phone the device's mark. Null when the
+ * page is not built.
  */
 export async function renderIndex(
   appDirectory: string,
   token: string,
   share: InitialShare | null,
+  onPairedDevice = false,
 ): Promise<string | null> {
   let html: string;
   try {
@@ -63,6 +66,7 @@ export async function renderIndex(
   if (share !== null && !share.autostart) {
     metas.push(`<meta name="${shareAutostartMetaName}" content="false">`);
   }
+  if (onPairedDevice) metas.push(`<meta name="${deviceMetaName}" content="paired">`);
   const head = /<head[^>]*>/i.exec(html);
   if (head === null) return `${metas.join('')}${html}`;
   const at = head.index + head[0].length;

@@ -1,35 +1,76 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
+import type { Hono } from 'hono';
 import { noStore } from './answers.js';
-import { buildApp } from './app.js';
-import { checkRawRequest, securityHeaders } from './guards.js';
+import { buildApp, type AppState } from './app.js';
+import { allowedHosts, checkRawRequest, networkHosts, securityHeaders } from './guards.js';
+import { buildNetworkApp } from './lan/network_app.js';
 import { PictureAddresses } from './picture_addresses.js';
-import type { HostServerOptions } from './server_options.js';
+import type { HostServerOptions, NodeEnv } from './server_options.js';
 import { ShareHub } from './share_hub.js';
 
 export interface HostServer {
   /** Listens on 127.0.0.1 and answers the port (a free one for 0). */
   listen(port: number): Promise<number>;
+  /**
+   * Opens the network listener for paired devices on `address` (the options' `lan` must be set)
+   * and answers its port. Call it after `listen`.
+   */
+  listenNetwork(address: string, port: number): Promise<number>;
   close(): Promise<void>;
 }
 
 /**
- * Node's HTTP server around the app: the protective headers on every answer, and the checks that
- * need the raw request (Host, the target as sent) before any routing.
+ * Node's HTTP servers around the apps: the protective headers on every answer, and the checks
+ * that need the raw request (Host, the target as sent) before any routing. Trust goes by
+ * listener: the loopback one serves this computer, the network one only paired devices; both
+ * share the open pages' share streams and the analyses' pictures.
  */
 export function createServer(options: HostServerOptions): HostServer {
   let port = 0;
-  const app = buildApp(options, {
+  let network: { address: string; port: number } | null = null;
+  const state: AppState = {
     shares: new ShareHub(),
     pictures: new PictureAddresses(),
     port: () => port,
-  });
-  const listener = getRequestListener(app.fetch);
+    networkOrigin: () => (network === null ? null : `http://${network.address}:${network.port}`),
+  };
+  const servers: Server[] = [];
+  const loopback = serve(buildApp(options, state), () => allowedHosts(port));
+  servers.push(loopback);
 
-  const server: Server = createHttpServer((request, response) => {
+  return {
+    async listen(wanted) {
+      port = await listenOn(loopback, wanted, '127.0.0.1');
+      return port;
+    },
+    async listenNetwork(address, wanted) {
+      if (options.lan === null) throw new Error('The network listener needs the pairing parts');
+      let networkPort = 0;
+      const app = buildNetworkApp(options, state, options.lan, () => networkPort);
+      const server = serve(app, () => networkHosts(address, networkPort));
+      servers.push(server);
+      networkPort = await listenOn(server, wanted, address);
+      network = { address, port: networkPort };
+      return networkPort;
+    },
+    async close() {
+      await Promise.all(servers.map(closeServer));
+    },
+  };
+}
+
+function serve(app: Hono<NodeEnv>, hosts: () => ReadonlySet<string>): Server {
+  const listener = getRequestListener(app.fetch);
+  return createHttpServer((request: IncomingMessage, response: ServerResponse) => {
     for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
-    const refusal = checkRawRequest(request, port);
+    const refusal = checkRawRequest(request, hosts());
     if (refusal !== null) {
       response.writeHead(refusal.status, { 'Content-Type': 'application/json', ...noStore });
       response.end(JSON.stringify({ error: refusal.error }));
@@ -37,24 +78,23 @@ export function createServer(options: HostServerOptions): HostServer {
     }
     void listener(request, response);
   });
+}
 
-  return {
-    listen(wanted) {
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(wanted, '127.0.0.1', () => {
-          server.off('error', reject);
-          port = (server.address() as AddressInfo).port;
-          resolve(port);
-        });
-      });
-    },
-    close() {
-      return new Promise((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        // Event streams and running downloads would hold the close open for ever.
-        server.closeAllConnections();
-      });
-    },
-  };
+function listenOn(server: Server, port: number, address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, address, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error ? reject(error) : resolve()));
+    // Event streams and running downloads would hold the close open for ever.
+    server.closeAllConnections();
+  });
 }

@@ -2,6 +2,8 @@ import type { HttpBindings } from '@hono/node-server';
 import type { DownloadHistory } from '../../core/db/db_models.js';
 import type { Platform } from '../../core/platform/platform.js';
 import type { Settings } from '../settings.js';
+import type { DeviceStore } from './lan/device_store.js';
+import type { AttemptDelays, PairingCodes } from './lan/pairing_codes.js';
 
 /** The history operations the API serves (the shared `ZoDatabaseService` instance). */
 export interface HistoryStore {
@@ -18,6 +20,18 @@ export interface HostServerOptions {
   token: string;
   /** The built page (dist/app); the root says how to build it when it is missing. */
   appDirectory: string;
+  /** The paired devices and the pairing code, when the network listener is on; else null. */
+  lan: LanParts | null;
+}
+
+/** What the two listeners share about phones on the same network. */
+export interface LanParts {
+  devices: DeviceStore;
+  codes: PairingCodes;
+  /** How long a wrong pairing code holds the next attempt back. */
+  delays: AttemptDelays;
+  /** The network listener's token: a paired device's page carries it, never the loopback one. */
+  token: string;
 }
 
 /** The app runs on Node's HTTP server: a route may reach the raw response (to cut a connection). */

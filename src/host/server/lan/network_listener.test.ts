@@ -1,0 +1,422 @@
+import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startStandin, type Standin } from '../../../../test/standin/server.js';
+import type { PairedDevice, PairingAnswer } from '../../../core/api/device_shapes.js';
+import { readSettings, type Settings } from '../../settings.js';
+import { startHost, type RunningHost } from '../host.js';
+import { devicesFileName } from './device_store.js';
+import { codeLifetimeMs } from './pairing_codes.js';
+import { notPairedText, wrongCodeText } from './network_app.js';
+
+// The network listener is bound to 127.0.0.2 and treated exactly as a phone's would be.
+const lanAddress = '127.0.0.2';
+const baseDelayMs = 60;
+const phoneAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+const savedBytes = Buffer.alloc(4096, 7);
+
+let standin: Standin;
+let root: string;
+let settings: Settings;
+let host: RunningHost;
+let lanPort: number;
+let logLines: string[];
+let clockShift = 0;
+let savedFile: string;
+
+beforeAll(async () => {
+  standin = await startStandin();
+  root = await mkdtemp(join(tmpdir(), 'zo-lan-'));
+  const appDir = join(root, 'app');
+  await mkdir(join(appDir, 'assets'), { recursive: true });
+  await writeFile(
+    join(appDir, 'index.html'),
+    '<!doctype html><html><head></head><body></body></html>',
+  );
+  await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"ZO Saver"}');
+  await writeFile(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+  settings = readSettings(
+    {
+      ZO_SAVER_DATA_DIR: join(root, 'data'),
+      ZO_SAVER_CACHE_DIR: join(root, 'cache'),
+      ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
+      ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+      ZO_SAVER_HOST_MAP: standin.hostMap,
+      ZO_SAVER_LAN: '1',
+      ZO_SAVER_LAN_ADDRESS: lanAddress,
+    },
+    ['--port', '0'],
+  );
+  await mkdir(settings.downloadDir, { recursive: true });
+  savedFile = join(settings.downloadDir, '1700000000000.mp4');
+  await writeFile(savedFile, savedBytes);
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    host = await startHost(settings, appDir, {
+      delays: { baseMs: baseDelayMs, maxMs: baseDelayMs * 4 },
+      now: () => Date.now() + clockShift,
+    });
+  } finally {
+    logLines = log.mock.calls.map((call) => call.join(' '));
+    log.mockRestore();
+  }
+  lanPort = Number(new URL(host.networkOrigin ?? '').port);
+});
+
+afterAll(async () => {
+  await host?.close();
+  await standin?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('start with the network listener', () => {
+  it('listens on the network address at the loopback port, and prints how to pair', async () => {
+    expect(host.networkOrigin).toBe(`http://${lanAddress}:${host.port}`);
+    expect(logLines[0]).toBe(`ZO Saver is running at http://127.0.0.1:${host.port}`);
+    expect(logLines).toContain(`ZO Saver is open to paired devices at ${host.networkOrigin}`);
+    const { code } = await pairing();
+    const notice = logLines.find((line) => line.startsWith('To pair a phone')) ?? '';
+    expect(notice).toContain(`open ${host.networkOrigin}/pair on it and enter the code ${code}`);
+    // The terminal QR code is drawn with half-block characters.
+    expect(notice).toMatch(/[▀▄█]/);
+  });
+
+  it('serves the pairing code and its QR picture to the loopback page only', async () => {
+    const answer = await pairing();
+    expect(answer.url).toBe(`${host.networkOrigin}/pair#${answer.code}`);
+    expect(answer.code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{8}$/);
+    expect(answer.svg).toMatch(/^<svg /);
+    expect(answer.expiresAt - Date.now()).toBeGreaterThan(codeLifetimeMs - 60_000);
+    const fresh = await loopback('POST', '/api/pairing', '{}');
+    expect((JSON.parse(fresh.body) as PairingAnswer).code).not.toBe(answer.code);
+    expect((await loopback('GET', '/api/pairing', undefined, false)).status).toBe(401);
+  });
+});
+
+describe('an unpaired device on the network listener', () => {
+  const routes = (file: string) => [
+    { method: 'GET', path: '/' },
+    { method: 'GET', path: '/index.html' },
+    { method: 'GET', path: '/share?text=https://vm.tiktok.com/ZMabc123/' },
+    { method: 'GET', path: '/assets/app.js' },
+    { method: 'GET', path: '/manifest.webmanifest' },
+    { method: 'GET', path: '/sw.js' },
+    { method: 'GET', path: `/api/file?path=${encodeURIComponent(file)}` },
+    { method: 'GET', path: '/api/picture?url=https://p16.tiktokcdn.com/x.jpg' },
+    { method: 'GET', path: `/api/whoami?nonce=${'ab'.repeat(16)}` },
+    { method: 'GET', path: '/api/history' },
+    { method: 'GET', path: '/api/shares' },
+    { method: 'GET', path: '/api/pairing' },
+    { method: 'GET', path: '/api/devices' },
+    { method: 'POST', path: '/api/analyze', body: '{"link":"https://vm.tiktok.com/ZMabc123/"}' },
+    { method: 'POST', path: '/api/download', body: '{"link":{}}' },
+    { method: 'POST', path: '/api/cover', body: '{"url":null}' },
+    { method: 'POST', path: '/api/history', body: '{}' },
+    { method: 'DELETE', path: '/api/history' },
+    { method: 'POST', path: '/api/open', body: JSON.stringify({ path: file }) },
+    { method: 'POST', path: '/api/share', body: '{"text":"x"}' },
+    { method: 'POST', path: '/api/pairing', body: '{}' },
+    { method: 'DELETE', path: '/api/devices/0123456789abcdef' },
+  ];
+
+  it('gets the pairing page or 401 and nothing else, on every route, token or not', async () => {
+    // The same file is served on loopback: the refusal below is the listener's doing.
+    const own = await loopback('GET', `/api/file?path=${encodeURIComponent(savedFile)}`);
+    expect(own.status).toBe(200);
+    for (const route of routes(savedFile)) {
+      for (const token of [null, host.token]) {
+        const headers: Record<string, string> = {};
+        if (token !== null) headers.Authorization = `Bearer ${token}`;
+        if (route.body !== undefined) headers['Content-Type'] = 'application/json';
+        const answer = await lan(route.method, route.path, { headers, body: route.body });
+        const where = `${route.method} ${route.path}`;
+        expect(answer.status, where).toBe(401);
+        expect(answer.headers['cache-control'], where).toBe('no-store');
+        expect(answer.headers['set-cookie'], where).toBeUndefined();
+        expect(answer.body, where).not.toContain(host.token);
+        expect(answer.body, where).not.toContain('zo-saver-token');
+        if (answer.headers['content-type']?.startsWith('text/html')) {
+          expect(route.method, where).toBe('GET');
+          expect(route.path.startsWith('/api'), where).toBe(false);
+          expect(answer.body, where).toContain('Pair this device with ZO Saver');
+        } else {
+          expect(JSON.parse(answer.body), where).toEqual({ error: notPairedText });
+        }
+      }
+    }
+  });
+
+  it('may load the pairing page and its script, which carry no secret', async () => {
+    const page = await lan('GET', '/pair');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<script src="/pair.js" defer></script>');
+    const script = await lan('GET', '/pair.js');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const { code } = await pairing();
+    for (const text of [page.body, script.body]) {
+      expect(text).not.toContain(code);
+      expect(text).not.toContain(host.token);
+    }
+  });
+
+  it('is held to the listener own Host, and a cross-site pairing is refused', async () => {
+    for (const name of ['127.0.0.1', 'localhost', 'evil.example', '[::1]']) {
+      const answer = await lan('GET', '/pair', { headers: { Host: `${name}:${lanPort}` } });
+      expect(answer.status, name).toBe(403);
+    }
+    const { code } = await pairing();
+    const crossSite = await lan('POST', '/pair', {
+      headers: { 'Content-Type': 'application/json', Origin: 'http://evil.example' },
+      body: JSON.stringify({ code }),
+    });
+    expect(crossSite.status).toBe(403);
+    const plain = await lan('POST', '/pair', {
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ code }),
+    });
+    expect(plain.status).toBe(415);
+    // Neither used the code up.
+    expect((await pair(code)).status).toBe(200);
+  });
+});
+
+describe('pairing', () => {
+  it('pairs once with the code: an HttpOnly, SameSite=Strict cookie kept only as a hash', async () => {
+    const { code } = await pairing();
+    const answer = await pair(code);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ name: 'Chrome on Android (Pixel 8)' });
+    const setCookie = answer.headers['set-cookie']?.[0] ?? '';
+    expect(setCookie).toMatch(/^zo-saver-device=[A-Za-z0-9_-]{43}; /);
+    expect(setCookie).toMatch(/; HttpOnly/);
+    expect(setCookie).toMatch(/; SameSite=Strict/);
+    expect(setCookie).toMatch(/; Path=\//);
+    expect(setCookie).not.toMatch(/Secure/);
+    const cookie = cookieOf(answer);
+    const file = join(settings.dataDir, devicesFileName);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const stored = await readFile(file, 'utf8');
+    expect(stored).not.toContain(cookie.split('=')[1]);
+    expect(stored).toContain(
+      createHash('sha256')
+        .update(cookie.split('=')[1] ?? '')
+        .digest('hex'),
+    );
+
+    const again = await pair(code);
+    expect(again.status).toBe(403);
+    expect(JSON.parse(again.body)).toEqual({ error: wrongCodeText });
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('refuses a wrong code, then an expired one, each later than the one before', async () => {
+    const waits: number[] = [];
+    for (const code of ['AAAAAAAA', 'BBBB-BBBB']) {
+      const started = performance.now();
+      const answer = await pair(code);
+      waits.push(performance.now() - started);
+      expect(answer.status).toBe(403);
+    }
+    const { code } = await pairing();
+    clockShift = codeLifetimeMs;
+    try {
+      const started = performance.now();
+      const expired = await pair(code);
+      waits.push(performance.now() - started);
+      expect(expired.status).toBe(403);
+      expect(expired.headers['set-cookie']).toBeUndefined();
+    } finally {
+      clockShift = 0;
+    }
+    expect(waits[0]).toBeGreaterThanOrEqual(baseDelayMs - 5);
+    expect(waits[1]).toBeGreaterThanOrEqual(2 * baseDelayMs - 5);
+    expect(waits[2]).toBeGreaterThanOrEqual(4 * baseDelayMs - 5);
+    // A right code after them pairs, typed by hand in small letters, and ends the waits.
+    const fresh = await pairing();
+    const typed = `${fresh.code.slice(0, 4)}-${fresh.code.slice(4)}`.toLowerCase();
+    expect((await pair(typed)).status).toBe(200);
+    const started = performance.now();
+    await pair('CCCCCCCC');
+    expect(performance.now() - started).toBeLessThan(4 * baseDelayMs);
+  });
+
+  it('takes wrong codes sent at once one after another', async () => {
+    const started = performance.now();
+    const answers = await Promise.all(['DDDDDDDD', 'EEEEEEEE', 'FFFFFFFF'].map((c) => pair(c)));
+    expect(answers.map((answer) => answer.status)).toEqual([403, 403, 403]);
+    // 2, 4 and 4 base delays (the earlier test left one failure; the longest wait is 4).
+    expect(performance.now() - started).toBeGreaterThanOrEqual(10 * baseDelayMs - 5);
+    await pair((await pairing()).code);
+  });
+});
+
+describe('a paired device', () => {
+  it('analyses, downloads and saves the file to itself; its page is marked and carries no loopback token', async () => {
+    const cookie = cookieOf(await pair((await pairing()).code));
+    const page = await lan('GET', '/', { headers: { Cookie: cookie } });
+    expect(page.status).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.body).toContain('<meta name="zo-saver-device" content="paired">');
+    expect(page.body).not.toContain(host.token);
+    const token = /<meta name="zo-saver-token" content="([0-9a-f]{64})">/.exec(page.body)?.[1];
+    expect(token).toBeDefined();
+    const own = await loopback('GET', '/');
+    expect(own.body).not.toContain('zo-saver-device');
+
+    const headers = { Cookie: cookie, Authorization: `Bearer ${token}` };
+    const json = { ...headers, 'Content-Type': 'application/json' };
+    // The loopback token opens nothing here, and this token nothing on loopback.
+    const withLoopbackToken = await lan('GET', '/api/history', {
+      headers: { Cookie: cookie, Authorization: `Bearer ${host.token}` },
+    });
+    expect(withLoopbackToken.status).toBe(401);
+    const onLoopback = await send('127.0.0.1', host.port, 'GET', '/api/history', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(onLoopback.status).toBe(401);
+
+    const link = 'https://vm.tiktok.com/ZMabc123/';
+    const analysed = await lan('POST', '/api/analyze', {
+      headers: json,
+      body: JSON.stringify({ link }),
+    });
+    expect(analysed.status).toBe(200);
+    const result = JSON.parse(analysed.body) as { success: boolean; links: { type: string }[] };
+    expect(result.success).toBe(true);
+    const video = result.links.find((stream) => stream.type === 'video');
+    const downloaded = await lan('POST', '/api/download', {
+      headers: json,
+      body: JSON.stringify({ link: video }),
+    });
+    const last = JSON.parse(downloaded.body.trimEnd().split('\n').at(-1) ?? '') as {
+      result: { SavedPath: string };
+    };
+    const savedPath = last.result.SavedPath;
+    expect(savedPath.startsWith(settings.downloadDir)).toBe(true);
+
+    // "Save to this phone": the same file through GET /api/file, with the cookie alone.
+    const saved = await lan('GET', `/api/file?path=${encodeURIComponent(savedPath)}`, {
+      headers: { Cookie: cookie },
+      binary: true,
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.headers['content-type']).toBe('video/mp4');
+    expect(saved.bytes.equals(await readFile(savedPath))).toBe(true);
+
+    // Pairing and device management are never served here.
+    for (const [method, path] of [
+      ['GET', '/api/pairing'],
+      ['POST', '/api/pairing'],
+      ['GET', '/api/devices'],
+    ] as const) {
+      const answer = await lan(method, path, {
+        headers: json,
+        body: method === 'POST' ? '{}' : undefined,
+      });
+      expect(answer.status, `${method} ${path}`).toBe(404);
+    }
+  });
+
+  it('is listed on loopback with its name, and removing it ends its cookie at once', async () => {
+    const cookie = cookieOf(await pair((await pairing()).code, 'Kitchen tablet\u001b[31m'));
+    expect((await lan('GET', '/', { headers: { Cookie: cookie } })).status).toBe(200);
+    const devices = JSON.parse((await loopback('GET', '/api/devices')).body) as PairedDevice[];
+    const mine = devices.find((device) => device.name === 'Kitchen tablet [31m');
+    expect(mine).toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{16}$/) });
+    expect(Date.parse(mine?.pairedAt ?? '')).not.toBeNaN();
+    expect(Date.parse(mine?.lastSeen ?? '')).not.toBeNaN();
+
+    expect((await loopback('DELETE', `/api/devices/${mine?.id}`)).status).toBe(204);
+    const after = await lan('GET', '/', { headers: { Cookie: cookie } });
+    expect(after.status).toBe(401);
+    expect(after.body).toContain('Pair this device with ZO Saver');
+    const left = JSON.parse((await loopback('GET', '/api/devices')).body) as PairedDevice[];
+    expect(left.map((device) => device.id)).not.toContain(mine?.id);
+    expect((await loopback('DELETE', `/api/devices/${mine?.id}`)).status).toBe(404);
+  });
+});
+
+// Helpers
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | undefined> & { 'set-cookie'?: string[] };
+  body: string;
+  bytes: Buffer;
+}
+
+interface SendOptions {
+  headers?: Record<string, string>;
+  body?: string;
+  binary?: boolean;
+}
+
+function send(
+  address: string,
+  port: number,
+  method: string,
+  path: string,
+  options: SendOptions = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: address, port, method, path, headers: options.headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          // An event stream never ends; its first bytes tell enough.
+          if (response.headers['content-type']?.startsWith('text/event-stream')) request.destroy();
+        });
+        const done = () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers as Answer['headers'],
+            body: bytes.toString('utf8'),
+            bytes,
+          });
+        };
+        response.on('end', done);
+        response.on('close', done);
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+function lan(method: string, path: string, options: SendOptions = {}): Promise<Answer> {
+  return send(lanAddress, lanPort, method, path, options);
+}
+
+function loopback(method: string, path: string, body?: string, withToken = true): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (withToken) headers.Authorization = `Bearer ${host.token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  return send('127.0.0.1', host.port, method, path, { headers, body });
+}
+
+async function pairing(): Promise<PairingAnswer> {
+  const answer = await loopback('GET', '/api/pairing');
+  expect(answer.status).toBe(200);
+  return JSON.parse(answer.body) as PairingAnswer;
+}
+
+function pair(code: string, name?: string): Promise<Answer> {
+  return lan('POST', '/pair', {
+    headers: { 'Content-Type': 'application/json', 'User-Agent': phoneAgent },
+    body: JSON.stringify({ code, name }),
+  });
+}
+
+function cookieOf(answer: Answer): string {
+  const cookie = answer.headers['set-cookie']?.[0]?.split(';')[0];
+  if (cookie === undefined) throw new Error(`No cookie was set: ${answer.status} ${answer.body}`);
+  return cookie;
+}
