@@ -27,6 +27,8 @@ export interface DownloadBenchFigures {
   curlSeconds: number;
   /** The same work with durable copies by tools: curl -o, sync, cp --reflink=auto, sync. */
   toolsSeconds: number;
+  /** Of that, the gallery's copy and its flush (cp --reflink=auto, sync): what a clone saves. */
+  copySeconds: number;
   /** From the request until the last byte was reported received. */
   hostDownloadSeconds: number;
   /** The whole call: from the request until the result line arrived (saved and flushed). */
@@ -87,12 +89,15 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
     let peakKb = 0;
     const curl: number[] = [];
     const tools: number[] = [];
+    const copies: number[] = [];
     const calls: HostCall[] = [];
     let disk: DiskUse | null = null;
     for (let run = 0; run < runs; run++) {
       curl.push(await timeCurl(`${origin}/body.mp4`, join(dirs.tools, 'curl.mp4')));
       await rm(join(dirs.tools, 'curl.mp4'));
-      tools.push(await timeTools(`${origin}/body.mp4`, dirs.tools));
+      const byTools = await timeTools(`${origin}/body.mp4`, dirs.tools);
+      tools.push(byTools.totalSeconds);
+      copies.push(byTools.copySeconds);
       await rm(dirs.tools, { recursive: true });
       await mkdir(dirs.tools);
 
@@ -117,9 +122,11 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
     const hostDownloadSeconds = median(calls.map((call) => call.downloadSeconds));
     const hostTotalSeconds = median(calls.map((call) => call.totalSeconds));
     const toolsSeconds = median(tools);
+    const copySeconds = median(copies);
     const figures: DownloadBenchFigures = {
       curlSeconds,
       toolsSeconds,
+      copySeconds,
       hostDownloadSeconds,
       hostTotalSeconds,
       ratio: curlSeconds / hostDownloadSeconds,
@@ -143,7 +150,8 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
     );
     console.log(
       `${label}: the same durable work by tools (curl -o, sync, cp --reflink=auto, sync) ` +
-        `${toolsSeconds.toFixed(2)} s; whole call ${(hostTotalSeconds / toolsSeconds).toFixed(2)}x that`,
+        `${toolsSeconds.toFixed(2)} s, of which the copy and its flush ${copySeconds.toFixed(2)} s; ` +
+        `whole call ${(hostTotalSeconds / toolsSeconds).toFixed(2)}x that`,
     );
     if (disk !== null) {
       const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
@@ -282,15 +290,20 @@ async function timeCurl(url: string, target: string): Promise<number> {
 }
 
 /** What the host does, by tools: the file fetched, flushed, copied (a clone where possible), flushed. */
-async function timeTools(url: string, directory: string): Promise<number> {
+async function timeTools(
+  url: string,
+  directory: string,
+): Promise<{ totalSeconds: number; copySeconds: number }> {
   const fetched = join(directory, 'video.mp4');
   const copy = join(directory, 'gallery.mp4');
   const started = performance.now();
   await mustRun(curlPath, ['--silent', '--show-error', '--fail', '--output', fetched, url]);
   await mustRun('sync', [fetched]);
+  const copied = performance.now();
   await mustRun('cp', ['--reflink=auto', fetched, copy]);
   await mustRun('sync', [copy]);
-  return (performance.now() - started) / 1000;
+  const finished = performance.now();
+  return { totalSeconds: (finished - started) / 1000, copySeconds: (finished - copied) / 1000 };
 }
 
 async function run(command: string, args: string[]): Promise<number | null> {
