@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { readRuntimeFile } from '../src/host/runtime_file.js';
 
 const bodySize = 512 * 1024 * 1024;
+/** Runs of each measure; the figures are their medians. */
+const runs = 3;
+const curlPath = '/usr/bin/curl';
 const builtCli = fileURLToPath(new URL('../dist/host/cli.js', import.meta.url));
 const sourceCli = fileURLToPath(new URL('../src/host/cli.ts', import.meta.url));
 
@@ -20,13 +23,22 @@ function hostCommand(): { args: string[]; form: string } {
 }
 
 export interface DownloadBenchFigures {
+  /** `curl -o FILE` on the same disk. */
   curlSeconds: number;
+  /** The same work with durable copies by tools: curl -o, sync, cp --reflink=auto, sync. */
+  toolsSeconds: number;
+  /** Of that, the gallery's copy and its flush (cp --reflink=auto, sync): what a clone saves. */
+  copySeconds: number;
   /** From the request until the last byte was reported received. */
   hostDownloadSeconds: number;
-  /** Until the saved path came back: the download plus the copies into Downloads and the gallery. */
+  /** The whole call: from the request until the result line arrived (saved and flushed). */
   hostTotalSeconds: number;
   /** Download throughput of the host as a share of curl's. */
   ratio: number;
+  /** The whole call as a multiple of curl's time. */
+  wholeCallRatio: number;
+  /** Bytes on disk (allocated blocks) in cache, downloads and gallery per byte of one video. */
+  diskPerVideo: number;
   /** The host's largest resident set while it downloaded, in MB. */
   peakRssMb: number;
   /** Its resident set before the download, for comparison. */
@@ -34,97 +46,123 @@ export interface DownloadBenchFigures {
 }
 
 /**
- * Downloads a generated 512 MiB body through the host's POST /api/download and with curl in the
- * same run. The host runs as a child process so that its resident memory can be read.
+ * Downloads a generated 512 MiB body through the host's POST /api/download and with curl, several
+ * times in one run, alternating. The host runs as a child process so that its resident memory can
+ * be read.
  */
-export async function runDownloadBench(): Promise<DownloadBenchFigures> {
+export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
+  if (!existsSync(curlPath)) {
+    console.log(`download 512 MiB: skipped, no curl at ${curlPath}`);
+    return null;
+  }
   const root = await mkdtemp(join(tmpdir(), 'zo-bench-'));
   const source = await serveBody();
   const origin = `http://127.0.0.1:${(source.address() as AddressInfo).port}`;
+  const dirs = {
+    data: join(root, 'data'),
+    cache: join(root, 'cache'),
+    downloads: join(root, 'downloads'),
+    gallery: join(root, 'gallery'),
+    tools: join(root, 'tools'),
+  };
   let child: ChildProcess | null = null;
   try {
-    const curlSeconds = await timeCurl(`${origin}/body.mp4`, join(root, 'curl.mp4'));
-    await rm(join(root, 'curl.mp4'));
-
     const command = hostCommand();
     child = spawn(process.execPath, [...command.args, 'start', '--port', '0'], {
       env: {
         ...process.env,
-        ZO_SAVER_DATA_DIR: join(root, 'data'),
-        ZO_SAVER_CACHE_DIR: join(root, 'cache'),
-        ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
-        ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+        ZO_SAVER_DATA_DIR: dirs.data,
+        ZO_SAVER_CACHE_DIR: dirs.cache,
+        ZO_SAVER_DOWNLOAD_DIR: dirs.downloads,
+        ZO_SAVER_GALLERY_DIR: dirs.gallery,
         ZO_SAVER_HOST_MAP: `bench.test=${origin}`,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await untilRunning(child);
-    const runtime = await readRuntimeFile(join(root, 'data'));
+    const runtime = await readRuntimeFile(dirs.data);
     if (runtime === null) throw new Error('The host left no runtime.json');
+    await mkdir(dirs.tools, { recursive: true });
 
     const pid = child.pid ?? 0;
     const idleKb = await residentKb(pid);
     let peakKb = 0;
-    const sampler = setInterval(() => {
-      void residentKb(pid).then((kb) => (peakKb = Math.max(peakKb, kb)));
-    }, 20);
-    const started = performance.now();
-    let downloaded = started;
-    try {
-      const response = await fetch(`http://127.0.0.1:${runtime.port}/api/download`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${runtime.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          link: {
-            type: 'video',
-            url: 'http://bench.test/body.mp4',
-            quality: '720p',
-            sizeText: null,
-            extension: 'mp4',
-          },
-        }),
-      });
-      let last = '';
-      const decoder = new TextDecoder();
-      const reader = response.body?.getReader();
-      for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
-        const lines = (last + decoder.decode(chunk.value, { stream: true })).split('\n');
-        last = lines.pop() ?? '';
-        for (const line of lines) {
-          const event = JSON.parse(line) as { progress?: number; error?: string };
-          if (event.progress === 100) downloaded = performance.now();
-          if (event.error !== undefined)
-            throw new Error(`The host's download failed: ${event.error}`);
-        }
-      }
-    } finally {
-      clearInterval(sampler);
-    }
-    const finished = performance.now();
-    peakKb = Math.max(peakKb, await residentKb(pid));
+    const curl: number[] = [];
+    const tools: number[] = [];
+    const copies: number[] = [];
+    const calls: HostCall[] = [];
+    let disk: DiskUse | null = null;
+    for (let run = 0; run < runs; run++) {
+      curl.push(await timeCurl(`${origin}/body.mp4`, join(dirs.tools, 'curl.mp4')));
+      await rm(join(dirs.tools, 'curl.mp4'));
+      const byTools = await timeTools(`${origin}/body.mp4`, dirs.tools);
+      tools.push(byTools.totalSeconds);
+      copies.push(byTools.copySeconds);
+      await rm(dirs.tools, { recursive: true });
+      await mkdir(dirs.tools);
 
-    const hostDownloadSeconds = (downloaded - started) / 1000;
+      const sampler = setInterval(() => {
+        void residentKb(pid).then((kb) => (peakKb = Math.max(peakKb, kb)));
+      }, 20);
+      try {
+        calls.push(await callDownload(runtime.port, runtime.token));
+      } finally {
+        clearInterval(sampler);
+      }
+      peakKb = Math.max(peakKb, await residentKb(pid));
+      // Read after one saved video, before the next run adds its own.
+      disk ??= await diskUse([dirs.cache, dirs.downloads, dirs.gallery]);
+      await rm(dirs.downloads, { recursive: true, force: true });
+      await rm(dirs.gallery, { recursive: true, force: true });
+    }
+    const fileSystem = await fileSystemOf(root);
+    const clones = await clonesWork(dirs.tools);
+
+    const curlSeconds = median(curl);
+    const hostDownloadSeconds = median(calls.map((call) => call.downloadSeconds));
+    const hostTotalSeconds = median(calls.map((call) => call.totalSeconds));
+    const toolsSeconds = median(tools);
+    const copySeconds = median(copies);
     const figures: DownloadBenchFigures = {
       curlSeconds,
+      toolsSeconds,
+      copySeconds,
       hostDownloadSeconds,
-      hostTotalSeconds: (finished - started) / 1000,
+      hostTotalSeconds,
       ratio: curlSeconds / hostDownloadSeconds,
+      wholeCallRatio: hostTotalSeconds / curlSeconds,
+      diskPerVideo: disk === null ? 0 : disk.total / bodySize,
       peakRssMb: peakKb / 1024,
       idleRssMb: idleKb / 1024,
     };
     const mbps = (seconds: number) => (bodySize / 1024 / 1024 / seconds).toFixed(0);
+    const each = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+    const label = `download 512 MiB (median of ${runs})`;
+    console.log(`${label}: curl -o FILE ${curlSeconds.toFixed(2)} s (${mbps(curlSeconds)} MiB/s)`);
     console.log(
-      `download 512 MiB: curl ${figures.curlSeconds.toFixed(2)} s (${mbps(curlSeconds)} MiB/s)`,
+      `${label}: host ${hostDownloadSeconds.toFixed(2)} s (${mbps(hostDownloadSeconds)} MiB/s) ` +
+        `until the last byte, ${hostTotalSeconds.toFixed(2)} s until the result line`,
+    );
+    console.log(`${label}: throughput ratio to curl ${figures.ratio.toFixed(2)} (aim >= 0.9)`);
+    console.log(
+      `${label}: whole call ${figures.wholeCallRatio.toFixed(2)}x curl -o FILE (aim: within 1.2x; ` +
+        `runs ${each(calls.map((call) => call.totalSeconds))} s against curl ${each(curl)} s)`,
     );
     console.log(
-      `download 512 MiB: host ${hostDownloadSeconds.toFixed(2)} s (${mbps(hostDownloadSeconds)} MiB/s), ` +
-        `${figures.hostTotalSeconds.toFixed(2)} s with the saved copies`,
+      `${label}: the same durable work by tools (curl -o, sync, cp --reflink=auto, sync) ` +
+        `${toolsSeconds.toFixed(2)} s, of which the copy and its flush ${copySeconds.toFixed(2)} s; ` +
+        `whole call ${(hostTotalSeconds / toolsSeconds).toFixed(2)}x that`,
     );
+    if (disk !== null) {
+      const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+      console.log(
+        `${label}: disk per saved video ${figures.diskPerVideo.toFixed(2)}x its size by allocated ` +
+          `blocks (cache ${mib(disk.byDirectory[0] ?? 0)} MiB, downloads ${mib(disk.byDirectory[1] ?? 0)} MiB, ` +
+          `gallery ${mib(disk.byDirectory[2] ?? 0)} MiB; ${fileSystem}, clones ${clones ? 'yes' : 'no'})`,
+      );
+    }
     console.log(
-      `download 512 MiB: throughput ratio to curl ${figures.ratio.toFixed(2)} (aim >= 0.9)`,
-    );
-    console.log(
-      `download 512 MiB: ${command.form}, peak resident memory ${figures.peakRssMb.toFixed(0)} MB ` +
+      `${label}: ${command.form}, peak resident memory ${figures.peakRssMb.toFixed(0)} MB ` +
         `(aim < 150; ${figures.idleRssMb.toFixed(0)} MB before the download)`,
     );
     return figures;
@@ -136,6 +174,88 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures> {
     await new Promise((resolve) => source.close(resolve));
     await rm(root, { recursive: true, force: true });
   }
+}
+
+interface HostCall {
+  downloadSeconds: number;
+  totalSeconds: number;
+}
+
+/** One POST /api/download, timed until the 100 % line and until the result line. */
+async function callDownload(port: number, token: string): Promise<HostCall> {
+  const started = performance.now();
+  let downloaded: number | null = null;
+  let finished: number | null = null;
+  const response = await fetch(`http://127.0.0.1:${port}/api/download`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      link: {
+        type: 'video',
+        url: 'http://bench.test/body.mp4',
+        quality: '720p',
+        sizeText: null,
+        extension: 'mp4',
+      },
+    }),
+  });
+  let last = '';
+  const decoder = new TextDecoder();
+  const reader = response.body?.getReader();
+  for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
+    const lines = (last + decoder.decode(chunk.value, { stream: true })).split('\n');
+    last = lines.pop() ?? '';
+    for (const line of lines) {
+      const event = JSON.parse(line) as { progress?: number; error?: string; result?: unknown };
+      if (event.progress === 100) downloaded = performance.now();
+      if (event.result !== undefined) finished = performance.now();
+      if (event.error !== undefined) throw new Error(`The host's download failed: ${event.error}`);
+    }
+  }
+  if (downloaded === null || finished === null) throw new Error('The host sent no result line');
+  return {
+    downloadSeconds: (downloaded - started) / 1000,
+    totalSeconds: (finished - started) / 1000,
+  };
+}
+
+interface DiskUse {
+  total: number;
+  byDirectory: number[];
+}
+
+/** The allocated bytes (stat blocks, as du counts them) of every file under each directory. */
+async function diskUse(directories: string[]): Promise<DiskUse> {
+  const byDirectory = await Promise.all(directories.map(allocatedBytes));
+  return { total: byDirectory.reduce((sum, bytes) => sum + bytes, 0), byDirectory };
+}
+
+async function allocatedBytes(directory: string): Promise<number> {
+  if (!existsSync(directory)) return 0;
+  let bytes = 0;
+  for (const entry of await readdir(directory, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) bytes += (await stat(join(entry.parentPath, entry.name))).blocks * 512;
+  }
+  return bytes;
+}
+
+/** Whether this file system clones a file (cp --reflink=always succeeds). */
+async function clonesWork(directory: string): Promise<boolean> {
+  const probe = join(directory, 'probe');
+  await writeFile(probe, Buffer.alloc(65536, 1));
+  return (await run('cp', ['--reflink=always', probe, `${probe}.clone`])) === 0;
+}
+
+async function fileSystemOf(directory: string): Promise<string> {
+  const output = await new Promise<string>((resolve) => {
+    const child = spawn('stat', ['-f', '-c', '%T', directory], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.once('exit', () => resolve(text.trim()));
+  });
+  return output === '' ? 'file system unknown' : `file system ${output}`;
 }
 
 /** A body of `bodySize` bytes made on the fly from one repeated buffer, sent as fast as read. */
@@ -165,12 +285,41 @@ function serveBody(): Promise<Server> {
 
 async function timeCurl(url: string, target: string): Promise<number> {
   const started = performance.now();
-  const curl = spawn('curl', ['--silent', '--show-error', '--fail', '--output', target, url], {
-    stdio: 'inherit',
-  });
-  const [code] = (await once(curl, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`curl failed with exit code ${code}`);
+  await mustRun(curlPath, ['--silent', '--show-error', '--fail', '--output', target, url]);
   return (performance.now() - started) / 1000;
+}
+
+/** What the host does, by tools: the file fetched, flushed, copied (a clone where possible), flushed. */
+async function timeTools(
+  url: string,
+  directory: string,
+): Promise<{ totalSeconds: number; copySeconds: number }> {
+  const fetched = join(directory, 'video.mp4');
+  const copy = join(directory, 'gallery.mp4');
+  const started = performance.now();
+  await mustRun(curlPath, ['--silent', '--show-error', '--fail', '--output', fetched, url]);
+  await mustRun('sync', [fetched]);
+  const copied = performance.now();
+  await mustRun('cp', ['--reflink=auto', fetched, copy]);
+  await mustRun('sync', [copy]);
+  const finished = performance.now();
+  return { totalSeconds: (finished - started) / 1000, copySeconds: (finished - copied) / 1000 };
+}
+
+async function run(command: string, args: string[]): Promise<number | null> {
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return code;
+}
+
+async function mustRun(command: string, args: string[]): Promise<void> {
+  const code = await run(command, args);
+  if (code !== 0) throw new Error(`${command} ${args.join(' ')} failed with exit code ${code}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 /** Waits for the host's address line; stdout stays drained afterwards so the host never blocks. */

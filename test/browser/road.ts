@@ -35,6 +35,11 @@ export interface RoadOptions {
   chromiumPath?: string;
   /** More arguments for `zo-saver start` (the network listener's, say). */
   hostArgs?: readonly string[];
+  /**
+   * false: the browser's own requests for the service's CDN are refused, as in the offline demo,
+   * so that a picture shows only when it comes through the host. True unless given.
+   */
+  forwardPictures?: boolean;
 }
 
 /**
@@ -157,7 +162,7 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   cleanup.push(() => context.close());
-  await routeToStandin(context, standin.hostMap);
+  if (options.forwardPictures !== false) await routeToStandin(context, standin.hostMap);
   const page = await context.newPage();
   await page.goto(baseUrl + (options.entry ?? '/'));
 

@@ -5,6 +5,12 @@ import { Writable } from 'node:stream';
 const writeBatchBytes = 1024 * 1024;
 /** Below the thread pool's 4 threads, so that lookups and other file work still get one. */
 const writesInFlight = 3;
+/**
+ * After this many bytes are stored the file is flushed while the body still arrives: the disk
+ * works alongside the network, so the flush that comes before the file takes its final name (which
+ * is what makes it durable) has little left to do.
+ */
+const flushEveryBytes = 32 * 1024 * 1024;
 
 /**
  * Writes what arrives into the file in batches of `writeBatchBytes`, several at once, each at its
@@ -19,6 +25,9 @@ export class FileSink extends Writable {
   private _position = 0;
   private _received = 0;
   private _running = 0;
+  private _stored = 0;
+  private _flushedAt = 0;
+  private _flushing = false;
   private _waiting: { ready: () => boolean; callback: (error?: Error | null) => void } | null =
     null;
 
@@ -82,6 +91,13 @@ export class FileSink extends Writable {
         rest = unwritten(rest, bytesWritten);
         at += bytesWritten;
         left -= bytesWritten;
+      }
+      this._stored += size;
+      if (!this._flushing && this._stored - this._flushedAt >= flushEveryBytes) {
+        this._flushing = true;
+        this._flushedAt = this._stored;
+        // The flush keeps this write's place among those in flight while it runs.
+        await this._file.datasync().finally(() => (this._flushing = false));
       }
     } catch (error) {
       this.writeError ??= asError(error);
