@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile } from 'node:child_process';
 import { constants, existsSync, rmSync } from 'node:fs';
-import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -25,6 +25,11 @@ export interface Road {
   share(text: string): Promise<void>;
   /** What the host printed on its standard output so far. */
   hostOutput(): string;
+  /** The files in the downloads folder. */
+  savedFiles(): Promise<string[]>;
+  stopHost(): Promise<void>;
+  /** Starts a new host process (with a new token) where the last one listened. */
+  startHost(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +45,8 @@ export interface RoadOptions {
    * so that a picture shows only when it comes through the host. True unless given.
    */
   forwardPictures?: boolean;
+  /** "fail": the system viewer exits with an error, as when no application opens the file. */
+  viewer?: 'record' | 'fail';
 }
 
 /**
@@ -128,7 +135,8 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
   };
   const viewerLog = path.join(top, 'viewer.log');
   const viewer = path.join(top, 'record-viewer');
-  await writeFile(viewer, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${viewerLog}'\n`);
+  const exit = options.viewer === 'fail' ? 'exit 3\n' : '';
+  await writeFile(viewer, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${viewerLog}'\n${exit}`);
   await chmod(viewer, 0o755);
 
   const standin = await startStandin();
@@ -142,13 +150,26 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
     ZO_SAVER_HOST_MAP: standin.hostMap,
     ZO_SAVER_OPENER: viewer,
   };
-  const args = [bin, 'start', '--port', '0', ...(options.hostArgs ?? [])];
-  const host = spawnHost(args, { env, stdio: 'pipe' });
-  cleanup.push(() => stopHost(host));
   let output = '';
-  host.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  host.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const baseUrl = await printedAddress(host, () => output);
+  let host: ChildProcess | null = null;
+  let port = '0';
+  const startHostProcess = async (): Promise<string> => {
+    const args = [bin, 'start', '--port', port, ...(options.hostArgs ?? [])];
+    const child = spawnHost(args, { env, stdio: 'pipe' });
+    host = child;
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const address = await printedAddress(child, () => output);
+    port = new URL(address).port;
+    return address;
+  };
+  const stopHostProcess = async (): Promise<void> => {
+    const child = host;
+    host = null;
+    if (child !== null) await stopHost(child);
+  };
+  cleanup.push(stopHostProcess);
+  const baseUrl = await startHostProcess();
 
   let browser: Browser;
   if (options.chromiumPath === undefined) {
@@ -179,6 +200,14 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
       await promisify(execFile)(process.execPath, [bin, 'share', text], { env, timeout: 10_000 });
     },
     hostOutput: () => output,
+    async savedFiles() {
+      if (!existsSync(dirs.download)) return [];
+      return readdir(dirs.download);
+    },
+    stopHost: stopHostProcess,
+    async startHost() {
+      await startHostProcess();
+    },
     close: () => cleanup.run(),
   };
 }
