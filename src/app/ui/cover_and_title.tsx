@@ -44,10 +44,6 @@ export function CoverPicture({
       src={src}
       alt=""
       onError={() => setFailedSrc(src)}
-      // An error that came before the listener was attached leaves a finished picture without size.
-      ref={(image: HTMLImageElement | null) => {
-        if (image?.complete === true && image.naturalWidth === 0) setFailedSrc(src);
-      }}
       sx={{ width: size, height: size, objectFit: 'cover', flexShrink: 0 }}
     />
   );
