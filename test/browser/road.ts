@@ -186,6 +186,8 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
   if (options.forwardPictures !== false) await routeToStandin(context, standin.hostMap);
   const page = await context.newPage();
   await page.goto(baseUrl + (options.entry ?? '/'));
+  // Typing into the field before the page has drawn itself would be lost when it does.
+  await page.getByRole('button', { name: 'GET LINK' }).waitFor({ timeout: 20_000 });
 
   return {
     baseUrl,
