@@ -165,6 +165,16 @@ describe('a page for fingers, keyboards and large text', () => {
 });
 
 async function noViolations(page: Page, where: string): Promise<void> {
+  // A dialog still fading in has its text at part opacity: judge the screen once it stands still.
+  // Endless ones (a spinner, a running bar) are left alone; a cancelled one counts as done.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   // The page's policy forbids inline scripts, so axe is evaluated by the driver, not tagged in.
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.evaluate(`${await readFile(axeScript, 'utf8')}\nwindow.axe = axe;`);
