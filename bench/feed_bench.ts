@@ -7,7 +7,10 @@ import { TiktokGetVideoResponse } from '../src/core/models/tiktok_get_video_resp
 
 const rounds = 41;
 const iterationsPerRound = 40;
-const realSample = new URL('./fixtures/app_aweme_detail_2025.json', import.meta.url);
+const realSample = new URL(
+  '../test/standin/fixtures/samples/app_aweme_detail_2025.json',
+  import.meta.url,
+);
 
 export interface FeedBenchFigures {
   /** Decode plus records as a multiple of JSON.parse, on the project's own fixture. */
