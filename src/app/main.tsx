@@ -9,7 +9,7 @@ import { EventShareOnClosed } from './events/event_share_on_closed.js';
 import { MainScreen } from './main_screen.js';
 import { browserClipboard } from './platform/clipboard.js';
 import { systemClock } from './platform/clock.js';
-import { errorText } from './platform/error_text.js';
+import { errorText } from '../core/api/error_text.js';
 import { HostApi } from './platform/host_api.js';
 import { HostStatus } from './platform/host_status.js';
 import { BrowserShareIntake, type ShareIntake } from './platform/share_intake.js';

@@ -8,7 +8,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices, type AppServices, type ReloadStamp } from '../app_services.js';
 import type { Timer } from '../platform/clock.js';
 import type { DownloadHistory } from '../services/db_provider.js';
-import { errorText } from '../platform/error_text.js';
+import { errorText } from '../../core/api/error_text.js';
 import Button from '@mui/material/Button';
 import {
   fileNameOf,

@@ -8,7 +8,7 @@ import { recordFinishedDownload } from '../../core/services/download_recorder.js
 import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
 import { ClipboardUnavailableError } from '../platform/clipboard.js';
-import { errorText } from '../platform/error_text.js';
+import { errorText } from '../../core/api/error_text.js';
 import { isAbort } from '../platform/host_api.js';
 import {
   fileNameOf,

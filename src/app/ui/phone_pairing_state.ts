@@ -1,5 +1,5 @@
 import type { Clock, Timer } from '../platform/clock.js';
-import { errorText } from '../platform/error_text.js';
+import { errorText } from '../../core/api/error_text.js';
 import type { PairedDevice, PairingAnswer, PhonePairing } from '../services/phone_pairing.js';
 import { ViewState } from './view_state.js';
 

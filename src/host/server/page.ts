@@ -7,8 +7,6 @@ import {
   tokenMetaName,
 } from '../../core/api/page_meta.js';
 
-export { sharedTextOf } from '../../core/api/shared_text.js';
-
 /** The page and its files, from the built page's directory (dist/app). */
 export const pageNotBuiltText = 'The page is not built yet: run npm run build';
 

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { Hono, type Context } from 'hono';
+import { sharedTextOf } from '../../../core/api/shared_text.js';
 import { noStore } from '../answers.js';
 import { openOwnFile } from '../file_access.js';
 import {
@@ -8,13 +9,7 @@ import {
   pageAssetCacheLimit,
   PageAssetCache,
 } from '../page_assets.js';
-import {
-  findPageFile,
-  pageNotBuiltText,
-  renderIndex,
-  sharedTextOf,
-  type InitialShare,
-} from '../page.js';
+import { findPageFile, pageNotBuiltText, renderIndex, type InitialShare } from '../page.js';
 
 /** A fingerprinted file changes its name when its content changes: a browser may keep it. */
 const immutable = 'public, max-age=31536000, immutable';

@@ -1,1 +1,0 @@
-export { errorText } from '../../core/api/error_text.js';
