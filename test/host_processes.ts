@@ -113,3 +113,25 @@ function runsHostHere(pid: number, command: string): boolean {
     return false;
   }
 }
+
+/** The address a starting host prints, read from `output` (what it has printed so far). */
+export function printedAddress(host: ChildProcess, output: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The host did not start:\n${output()}`)),
+      20_000,
+    );
+    const look = () => {
+      const match = /ZO Saver is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output());
+      if (match?.[1] === undefined) return;
+      clearTimeout(timer);
+      host.stdout?.off('data', look);
+      resolve(match[1]);
+    };
+    host.stdout?.on('data', look);
+    host.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited (${code}):\n${output()}`));
+    });
+  });
+}

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import packagedChromium from '@sparticuz/chromium';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startStandin } from '../standin/server.js';
-import { atProcessEnd, spawnHost, stopHost } from '../host_processes.js';
+import { atProcessEnd, printedAddress, spawnHost, stopHost } from '../host_processes.js';
 import { CleanupStack } from './cleanup_stack.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -237,25 +237,4 @@ async function routeToStandin(context: BrowserContext, hostMap: string): Promise
       }
     },
   );
-}
-
-function printedAddress(host: ChildProcess, output: () => string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`The host did not start:\n${output()}`)),
-      20_000,
-    );
-    const look = () => {
-      const match = /ZO Saver is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output());
-      if (match?.[1] === undefined) return;
-      clearTimeout(timer);
-      host.stdout?.off('data', look);
-      resolve(match[1]);
-    };
-    host.stdout?.on('data', look);
-    host.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The host exited (${code}):\n${output()}`));
-    });
-  });
 }

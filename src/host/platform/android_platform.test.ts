@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spawnHost, stopHost } from '../../../test/host_processes.js';
+import { printedAddress, spawnHost, stopHost } from '../../../test/host_processes.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { DownloadLink, type ZoLinkType } from '../../core/services/base_downloader.js';
@@ -364,16 +364,10 @@ async function startAndroidHost(cli: string, standin: Standin): Promise<AndroidH
   let stdout = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   // Read to the end: a pipe closed early would fail the host's next console line.
-  const started = new Promise<void>((resolve, reject) => {
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-      if (stdout.includes('\n')) resolve();
-    });
-    child.once('exit', () => reject(new Error(`The host stopped: ${stderr}`)));
-  });
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   const stop = () => stopHost(child);
   try {
-    await started;
+    await printedAddress(child, () => stdout + stderr);
     expect(stdout).toMatch(/^ZO Saver is running at http:\/\/127\.0\.0\.1:\d+\n/);
   } catch (error) {
     await stop();
