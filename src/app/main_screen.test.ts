@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _MainScreenState, createMainScreenState, MainScreen } from './main_screen.js';
+import { createMainScreenState, MainScreen } from './main_screen.js';
+import { _MainScreenState } from './main_screen_state.js';
 import { consoleLines } from './testing/doubles.js';
 
 afterEach(() => {

@@ -20,13 +20,7 @@ import { DownloadHistoryTab } from './ui/download_history_tab.js';
 import { HomeTab } from './ui/home_tab.js';
 import { SettingsTab } from './ui/settings_tab.js';
 import { useViewState } from './ui/view_state.js';
-import {
-  _MainScreenState,
-  type MainScreenAccess,
-  type MainScreenHandle,
-} from './main_screen_state.js';
-
-export { _MainScreenState, type MainScreenAccess, type MainScreenHandle };
+import { _MainScreenState, type MainScreenHandle } from './main_screen_state.js';
 
 /** The application's one screen: app bar, the three tabs kept alive, bottom navigation. */
 export function MainScreen(): ReactElement {

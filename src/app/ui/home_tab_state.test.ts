@@ -6,7 +6,7 @@ import {
 } from '../../core/services/base_downloader.js';
 import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
-import { _MainScreenState, type MainScreenAccess } from '../main_screen.js';
+import { _MainScreenState, type MainScreenAccess } from '../main_screen_state.js';
 import type { DownloadProgress, ZoFileDownloaderResult } from '../services/file_downloader.js';
 import {
   consoleLines,
