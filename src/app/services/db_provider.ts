@@ -1,8 +1,6 @@
 import { DownloadHistory } from '../../core/db/db_models.js';
 import type { HostApi } from '../platform/host_api.js';
 
-export { DownloadHistory };
-
 /** The history store, kept by the host in its SQLite file. */
 export class ZoDatabaseService {
   constructor(private readonly api: HostApi) {}

@@ -3,8 +3,6 @@ import type { DownloadLink } from '../../core/services/base_downloader.js';
 import type { ZoFileDownloaderResult } from '../../core/services/file_downloader.js';
 import { readLines, type HostApi } from '../platform/host_api.js';
 
-export type { ZoFileDownloaderResult };
-
 /**
  * Called with the downloader's status words and the percentage done, -1 when the size is unknown;
  * `received` is the byte count so far when the host tells it.

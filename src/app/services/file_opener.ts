@@ -1,8 +1,6 @@
 import type { OpenResult } from '../../core/platform/file_opener.js';
 import type { HostApi } from '../platform/host_api.js';
 
-export type { OpenResult };
-
 /** Opens a saved file with the system's viewer, on the host's machine. */
 export class FileOpener {
   constructor(private readonly api: HostApi) {}

@@ -5,7 +5,7 @@ import type { AppServices } from '../app_services.js';
 import { EventBus } from '../events/event_bus.js';
 import type { Clock } from '../platform/clock.js';
 import { HostStatus } from '../platform/host_status.js';
-import { DownloadHistory } from '../services/db_provider.js';
+import { DownloadHistory } from '../../core/db/db_models.js';
 import { ToastStack } from '../ui/custom_toast.js';
 
 export interface Deferred<T> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../app_services.js';
-import type { OpenResult } from '../services/file_opener.js';
+import type { OpenResult } from '../../core/platform/file_opener.js';
 import {
   consoleLines,
   deferred,

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices, type AppServices, type ReloadStamp } from '../app_services.js';
 import type { Timer } from '../platform/clock.js';
-import type { DownloadHistory } from '../services/db_provider.js';
+import type { DownloadHistory } from '../../core/db/db_models.js';
 import { errorText } from '../../core/api/error_text.js';
 import Button from '@mui/material/Button';
 import {

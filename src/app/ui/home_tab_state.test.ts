@@ -7,7 +7,8 @@ import {
 import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
 import { _MainScreenState, type MainScreenAccess } from '../main_screen_state.js';
-import type { DownloadProgress, ZoFileDownloaderResult } from '../services/file_downloader.js';
+import type { ZoFileDownloaderResult } from '../../core/services/file_downloader.js';
+import type { DownloadProgress } from '../services/file_downloader.js';
 import {
   consoleLines,
   deferred,
