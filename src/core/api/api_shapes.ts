@@ -19,8 +19,9 @@ export const downloadLinkShape = recordShape<DownloadLink>()({
   quality: z.string().nullable(),
   sizeText: z.string().nullable(),
   extension: z.string().nullable(),
-  // Later than the other fields: a client that does not know it may leave it out.
+  // Later than the other fields: a client that does not know them may leave them out.
   codec: z.string().nullable().default(null),
+  alternateUrls: z.array(z.string().max(8192)).max(16).default([]),
 });
 
 export const analysisResultShape = recordShape<AnalysisResult>()({

@@ -71,13 +71,29 @@ describe('the wire JSON of the records', () => {
     const wire = JSON.parse(JSON.stringify(result)) as unknown;
 
     expect(JSON.stringify(analysisResultShape.parse(wire))).toBe(JSON.stringify(result));
-    expect(Object.keys(link)).toEqual(['type', 'url', 'quality', 'sizeText', 'extension', 'codec']);
+    expect(Object.keys(link)).toEqual([
+      'type',
+      'url',
+      'quality',
+      'sizeText',
+      'extension',
+      'codec',
+      'alternateUrls',
+    ]);
   });
 
-  it('takes a link of a client that does not know the codec as one without codec', () => {
-    const { codec: _codec, ...older } = JSON.parse(JSON.stringify(link)) as Record<string, unknown>;
+  it('takes a link of a client that knows neither codec nor other addresses as one without them', () => {
+    const withAlternates = new DownloadLink({
+      ...link,
+      alternateUrls: ['https://v.example/2.mp4'],
+    });
+    const {
+      codec: _codec,
+      alternateUrls: _alternates,
+      ...older
+    } = JSON.parse(JSON.stringify(withAlternates)) as Record<string, unknown>;
 
-    expect(downloadLinkShape.parse(older)).toEqual({ ...link, codec: null });
+    expect(downloadLinkShape.parse(older)).toEqual({ ...link, codec: null, alternateUrls: [] });
   });
 
   it('refuses an absent history text and drops an id', () => {

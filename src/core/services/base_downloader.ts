@@ -45,6 +45,11 @@ export class DownloadLink {
   extension: string | null;
   /** The video codec of a stream ("h264", "h265"), when the service names it. */
   codec: string | null;
+  /**
+   * Other addresses of the same stream, tried in turn when the first one fails (the service lists
+   * two or three per stream); empty when there are none.
+   */
+  alternateUrls: string[];
 
   constructor(fields: DownloadLinkFields) {
     this.type = fields.type;
@@ -53,6 +58,7 @@ export class DownloadLink {
     this.sizeText = fields.sizeText ?? null;
     this.extension = fields.extension ?? null;
     this.codec = fields.codec ?? null;
+    this.alternateUrls = fields.alternateUrls ?? [];
   }
 }
 

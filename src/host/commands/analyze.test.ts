@@ -54,6 +54,7 @@ describe('zo-saver analyze', () => {
           sizeText: '1,43 MB',
           extension: 'mp4',
           codec: 'h264',
+          alternateUrls: [],
         },
         {
           type: 'audio',
@@ -62,6 +63,7 @@ describe('zo-saver analyze', () => {
           sizeText: '2,5 MB',
           extension: 'mp3',
           codec: null,
+          alternateUrls: [],
         },
       ],
     });
