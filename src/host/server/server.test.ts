@@ -904,6 +904,8 @@ describe('GET /api/file and POST /api/open, by what was opened', () => {
 describe('the share target opened by another site', () => {
   it.each([
     { site: 'cross-site', autostart: false },
+    { site: 'same-site', autostart: false },
+    { site: 'unknown-value', autostart: false },
     { site: 'none', autostart: true },
     { site: 'same-origin', autostart: true },
     { site: undefined, autostart: true },

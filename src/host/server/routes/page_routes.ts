@@ -31,12 +31,10 @@ export function pageRoutes(appDirectory: string, token: string, onPairedDevice =
 
   routes.get('/', (c) => servePage(c, null));
   routes.get('/index.html', (c) => servePage(c, null));
-  // A share sheet opens the target as a typed address would (none) or from the page itself; a
-  // page of another site may only fill the field, so that it cannot make the host fetch by itself.
   routes.get('/share', (c) =>
     servePage(c, {
       text: sharedTextOf(c.req.query()),
-      autostart: c.req.header('Sec-Fetch-Site') !== 'cross-site',
+      autostart: sharesStartByThemselves(c.req.header('Sec-Fetch-Site')),
     }),
   );
 
@@ -62,4 +60,15 @@ export function pageRoutes(appDirectory: string, token: string, onPairedDevice =
   });
 
   return routes;
+}
+
+/**
+ * A share sheet opens the target as a typed address would (none), the page itself as same-origin:
+ * those analyse at once. Any other page, even one of another port on this same address
+ * (same-site), may only fill the field, so that it cannot make the host fetch by itself. Every
+ * current browser sends the header; without it the opener is a client of this computer (curl, a
+ * script), which could ask /api/analyze just as well, so it keeps the rule of the API's guards.
+ */
+export function sharesStartByThemselves(site: string | undefined): boolean {
+  return site === undefined || site === 'same-origin' || site === 'none';
 }
