@@ -12,7 +12,7 @@ import { firstNetworkAddress } from './lan/network_address.js';
 import { defaultAttemptDelays, PairingCodes, type AttemptDelays } from './lan/pairing_codes.js';
 import { pairingNotice } from './lan/pairing_notice.js';
 import { createServer, type HostServer } from './server.js';
-import type { LanParts } from './server_options.js';
+import type { HostServerOptions, LanParts } from './server_options.js';
 
 /** The built page: dist/app of the package, the same three levels up from src/ and dist/. */
 export const defaultAppDirectory = fileURLToPath(new URL('../../../dist/app/', import.meta.url));
@@ -43,10 +43,11 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** What tests set about pairing: shorter waits after a wrong code, their own clock. */
+/** What tests set: shorter waits after a wrong code, their own clock, other connection limits. */
 export interface PairingOptions {
   delays?: AttemptDelays;
   now?: () => number;
+  limits?: HostServerOptions['limits'];
 }
 
 /**
@@ -70,6 +71,7 @@ export async function startHost(
     token,
     appDirectory,
     lan,
+    limits: pairing.limits,
   });
   const port = await server.listen(settings.port);
   let networkOrigin: string | null = null;

@@ -9,6 +9,13 @@ import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { noStore } from './answers.js';
 import { buildApp, type AppState } from './app.js';
+import {
+  limitConnections,
+  loopbackLimits,
+  networkLimits,
+  serverOptionsOf,
+  type ListenerLimits,
+} from './connection_limits.js';
 import { allowedHosts, checkRawRequest, networkHosts, securityHeaders } from './guards.js';
 import { buildNetworkApp } from './lan/network_app.js';
 import { PictureAddresses } from './picture_addresses.js';
@@ -30,7 +37,8 @@ export interface HostServer {
  * Node's HTTP servers around the apps: the protective headers on every answer, and the checks
  * that need the raw request (Host, the target as sent) before any routing. Trust goes by
  * listener: the loopback one serves this computer, the network one only paired devices; both
- * share the open pages' share streams and the analyses' pictures.
+ * share the open pages' share streams and the analyses' pictures. Each listener has its own
+ * connection limits, so that what one is sent cannot use up the other.
  */
 export function createServer(options: HostServerOptions): HostServer {
   let port = 0;
@@ -42,7 +50,11 @@ export function createServer(options: HostServerOptions): HostServer {
     networkOrigin: () => (network === null ? null : `http://${network.address}:${network.port}`),
   };
   const servers: Server[] = [];
-  const loopback = serve(buildApp(options, state), () => allowedHosts(port));
+  const loopback = serve(
+    buildApp(options, state),
+    () => allowedHosts(port),
+    options.limits?.loopback ?? loopbackLimits,
+  );
   servers.push(loopback);
 
   return {
@@ -54,7 +66,8 @@ export function createServer(options: HostServerOptions): HostServer {
       if (options.lan === null) throw new Error('The network listener needs the pairing parts');
       let networkPort = 0;
       const app = buildNetworkApp(options, state, options.lan, () => networkPort);
-      const server = serve(app, () => networkHosts(address, networkPort));
+      const hosts = () => networkHosts(address, networkPort);
+      const server = serve(app, hosts, options.limits?.network ?? networkLimits);
       servers.push(server);
       networkPort = await listenOn(server, wanted, address);
       network = { address, port: networkPort };
@@ -66,18 +79,27 @@ export function createServer(options: HostServerOptions): HostServer {
   };
 }
 
-function serve(app: Hono<NodeEnv>, hosts: () => ReadonlySet<string>): Server {
+function serve(
+  app: Hono<NodeEnv>,
+  hosts: () => ReadonlySet<string>,
+  limits: ListenerLimits,
+): Server {
   const listener = getRequestListener(app.fetch);
-  return createHttpServer((request: IncomingMessage, response: ServerResponse) => {
-    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
-    const refusal = checkRawRequest(request, hosts());
-    if (refusal !== null) {
-      response.writeHead(refusal.status, { 'Content-Type': 'application/json', ...noStore });
-      response.end(JSON.stringify({ error: refusal.error }));
-      return;
-    }
-    void listener(request, response);
-  });
+  const server = createHttpServer(
+    serverOptionsOf(limits),
+    (request: IncomingMessage, response: ServerResponse) => {
+      for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+      const refusal = checkRawRequest(request, hosts());
+      if (refusal !== null) {
+        response.writeHead(refusal.status, { 'Content-Type': 'application/json', ...noStore });
+        response.end(JSON.stringify({ error: refusal.error }));
+        return;
+      }
+      void listener(request, response);
+    },
+  );
+  limitConnections(server, limits);
+  return server;
 }
 
 function listenOn(server: Server, port: number, address: string): Promise<number> {

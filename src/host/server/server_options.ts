@@ -2,6 +2,7 @@ import type { HttpBindings } from '@hono/node-server';
 import type { DownloadHistory } from '../../core/db/db_models.js';
 import type { Platform } from '../../core/platform/platform.js';
 import type { Settings } from '../settings.js';
+import type { ListenerLimits } from './connection_limits.js';
 import type { DeviceStore } from './lan/device_store.js';
 import type { AttemptDelays, PairingCodes } from './lan/pairing_codes.js';
 
@@ -22,6 +23,8 @@ export interface HostServerOptions {
   appDirectory: string;
   /** The paired devices and the pairing code, when the network listener is on; else null. */
   lan: LanParts | null;
+  /** Other connection limits than the usual ones (tests keep the times short). */
+  limits?: { loopback?: ListenerLimits; network?: ListenerLimits };
 }
 
 /** What the two listeners share about phones on the same network. */

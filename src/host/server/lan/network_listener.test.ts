@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandin, type Standin } from '../../../../test/standin/server.js';
 import type { PairedDevice, PairingAnswer } from '../../../core/api/device_shapes.js';
 import { readSettings, type Settings } from '../../settings.js';
+import { networkLimits } from '../connection_limits.js';
 import { startHost, type RunningHost } from '../host.js';
 import { devicesFileName } from './device_store.js';
 import { codeLifetimeMs } from './pairing_codes.js';
@@ -18,6 +20,8 @@ const baseDelayMs = 60;
 const phoneAgent =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const savedBytes = Buffer.alloc(4096, 7);
+/** The usual connection counts, with times short enough to wait for. */
+const limits = { ...networkLimits, headersMs: 800, requestMs: 1500 };
 
 let standin: Standin;
 let root: string;
@@ -59,6 +63,7 @@ beforeAll(async () => {
     host = await startHost(settings, appDir, {
       delays: { baseMs: baseDelayMs, maxMs: baseDelayMs * 4 },
       now: () => Date.now() + clockShift,
+      limits: { network: limits },
     });
   } finally {
     logLines = log.mock.calls.map((call) => call.join(' '));
@@ -341,7 +346,121 @@ describe('a paired device', () => {
   });
 });
 
+describe('a flood on the network listener', () => {
+  it('holds few connections per address and in all, cuts them at the header time, and never touches loopback', async () => {
+    // 300 requests that never finish their headers: 30 from one address, then from nine more.
+    const [first = '', ...others] = Array.from({ length: 10 }, (_, i) => `127.0.0.${10 + i}`);
+    const flood: HalfSent[] = [];
+    const heldFrom = (source: string) =>
+      flood.filter((half) => half.source === source && half.closedAt === null).length;
+    try {
+      flood.push(...(await Promise.all(Array.from({ length: 30 }, () => openHalfSent(first)))));
+      expect(heldFrom(first)).toBe(limits.perAddress);
+      // One address cannot fill the listener: another one is served.
+      expect(
+        (await send(lanAddress, lanPort, 'GET', '/pair', { localAddress: '127.0.0.30' })).status,
+      ).toBe(200);
+      for (let round = 0; round < 30; round++) {
+        flood.push(...(await Promise.all(others.map((source) => openHalfSent(source)))));
+      }
+      const started = performance.now();
+      // Meanwhile this computer's own page is answered as ever.
+      const answers = await Promise.all(Array.from({ length: 20 }, () => pairing()));
+      expect(answers.map((answer) => answer.code)).toEqual(Array(20).fill(answers[0]?.code));
+
+      const held = flood.filter((half) => half.closedAt === null);
+      expect(held.length).toBe(limits.connections);
+      for (const source of [first, ...others]) {
+        expect(heldFrom(source), source).toBeLessThanOrEqual(limits.perAddress);
+      }
+
+      await untilTrue(() => flood.every((half) => half.closedAt !== null), limits.headersMs * 4);
+      for (const half of held) expect(half.received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(performance.now() - started).toBeLessThan(limits.headersMs * 4);
+      // Once they are gone the listener serves again.
+      expect((await lan('GET', '/pair')).status).toBe(200);
+    } finally {
+      for (const half of flood) half.socket.destroy();
+    }
+  });
+
+  it('cuts a client that sends its headers a byte at a time after the header time', async () => {
+    const half = await openHalfSent('127.0.0.20');
+    const opened = performance.now();
+    const timer = setInterval(() => half.socket.write('X'), 50);
+    try {
+      await untilTrue(() => half.closedAt !== null, limits.headersMs * 4);
+      const lasted = (half.closedAt ?? 0) - opened;
+      expect(lasted).toBeGreaterThanOrEqual(limits.headersMs - 50);
+      expect(lasted).toBeLessThan(limits.headersMs * 3);
+      expect(half.received).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(timer);
+      half.socket.destroy();
+    }
+  });
+
+  it('cuts a request whose body does not arrive in the request time', async () => {
+    const half = await openHalfSent('127.0.0.21', 'POST /pair', [
+      'Content-Type: application/json',
+      'Content-Length: 100',
+      '',
+      '{"code":',
+    ]);
+    const opened = performance.now();
+    try {
+      await untilTrue(() => half.closedAt !== null, limits.requestMs * 4);
+      expect((half.closedAt ?? 0) - opened).toBeGreaterThanOrEqual(limits.requestMs - 300);
+    } finally {
+      half.socket.destroy();
+    }
+  });
+});
+
 // Helpers
+
+interface HalfSent {
+  source: string;
+  socket: Socket;
+  /** When the host closed the connection (performance.now()); null while it is open. */
+  closedAt: number | null;
+  received: string;
+}
+
+/**
+ * A connection from `source` with the start of a request and no end to its headers; resolves once
+ * it is connected, or at once when the host closes it on arrival.
+ */
+function openHalfSent(
+  source: string,
+  start = 'GET /pair',
+  lines: string[] = ['User-Agent: flood'],
+): Promise<HalfSent> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: lanAddress, port: lanPort, localAddress: source });
+    const half: HalfSent = { source, socket, closedAt: null, received: '' };
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (half.received += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      half.closedAt = performance.now();
+      resolve(half);
+    });
+    socket.on('connect', () => {
+      socket.write([`${start} HTTP/1.1`, `Host: ${lanAddress}:${lanPort}`, ...lines].join('\r\n'));
+      // Written and not refused at once: the host holds it.
+      setTimeout(() => resolve(half), 20);
+    });
+  });
+}
+
+async function untilTrue(check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 interface Answer {
   status: number;
@@ -352,6 +471,8 @@ interface Answer {
 
 interface SendOptions {
   headers?: Record<string, string>;
+  /** The address the request comes from; 127.0.0.1 unless given. */
+  localAddress?: string;
   body?: string;
   binary?: boolean;
 }
@@ -365,7 +486,16 @@ function send(
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      { host: address, port, method, path, headers: options.headers },
+      {
+        // A connection of its own each time, so that none is left open to count against a limit.
+        agent: false,
+        host: address,
+        port,
+        method,
+        path,
+        headers: options.headers,
+        localAddress: options.localAddress,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => {
