@@ -4,13 +4,14 @@ import { z } from 'zod';
 import { errorText } from '../../../core/api/error_text.js';
 import { noStore, refuse } from '../answers.js';
 import { mountApi, type AppState } from '../app.js';
+import { sourceOf } from '../connection_limits.js';
 import { checkRequest, isStateChanging } from '../guards.js';
 import { limitRequestBody, readBody } from '../request_body.js';
 import { pageRoutes } from '../routes/page_routes.js';
 import type { HostServerOptions, LanParts, NodeEnv } from '../server_options.js';
 import { cleanDeviceName, deviceNameOf } from './device_name.js';
 import { deviceLimit } from './device_store.js';
-import { PairingGate } from './pairing_codes.js';
+import { PairingGate } from './pairing_gate.js';
 import { pairingPage, pairingScript, pairPath, pairScriptPath } from './pairing_page.js';
 
 export const deviceCookieName = 'zo-saver-device';
@@ -69,7 +70,8 @@ export function buildNetworkApp(
     if (!body.ok) return body.response;
     // A full list must not use the code up: the user removes a device and tries the same code.
     if (lan.devices.full) return c.json({ error: devicesFullText }, 409, noStore);
-    const outcome = await gate.attempt(body.value.code);
+    const source = sourceOf(c.env.incoming.socket.remoteAddress);
+    const outcome = await gate.attempt(source, body.value.code);
     if (outcome === 'busy') return c.json({ error: pairingBusyText }, 429, noStore);
     if (outcome === 'refused') return refuse(c, { status: 403, error: wrongCodeText });
     const name = cleanDeviceName(body.value.name ?? '') ?? deviceNameOf(c.req.header('User-Agent'));

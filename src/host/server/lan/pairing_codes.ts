@@ -5,6 +5,11 @@ export const codeAlphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const codeLength = 8;
 /** How long a pairing code is good for. */
 export const codeLifetimeMs = 10 * 60 * 1000;
+/**
+ * Wrong codes, from all addresses together, after which the code is retired and a new one shown:
+ * guesses from many addresses then have one chance in billions against each code.
+ */
+export const codeGuessLimit = 100;
 
 export interface PairingCode {
   code: string;
@@ -18,12 +23,14 @@ export function normalizeCode(text: string): string {
 }
 
 /**
- * The one pairing code of this host: single-use, good for ten minutes. A used or expired code is
- * replaced by a fresh one the next time the computer's page or terminal shows it.
+ * The one pairing code of this host: single-use, good for ten minutes, and retired after
+ * `codeGuessLimit` wrong codes. A used or expired code is replaced by a fresh one the next time
+ * the computer's page or terminal shows it.
  */
 export class PairingCodes {
   private current: PairingCode;
   private used = false;
+  private wrongGuesses = 0;
 
   constructor(private readonly now: () => number = Date.now) {
     this.current = this.make();
@@ -39,6 +46,7 @@ export class PairingCodes {
   renew(): PairingCode {
     this.current = this.make();
     this.used = false;
+    this.wrongGuesses = 0;
     return this.current;
   }
 
@@ -46,6 +54,7 @@ export class PairingCodes {
   redeem(presented: string): boolean {
     const digest = (text: string) => createHash('sha256').update(text).digest();
     const matches = timingSafeEqual(digest(normalizeCode(presented)), digest(this.current.code));
+    if (!matches && ++this.wrongGuesses >= codeGuessLimit) this.renew();
     if (!matches || this.used || this.now() >= this.current.expiresAt) return false;
     this.used = true;
     return true;
@@ -58,52 +67,18 @@ export class PairingCodes {
   }
 }
 
-/** Wrong codes in a row make the next answer wait: base, 2×, 4× … up to the longest wait. */
+/**
+ * Wrong codes from one address make its next answer wait: base, 2×, 4× … up to the longest wait.
+ * Each quiet `decayMs` since its last wrong code takes one of them off again.
+ */
 export interface AttemptDelays {
   baseMs: number;
   maxMs: number;
+  decayMs: number;
 }
 
-export const defaultAttemptDelays: AttemptDelays = { baseMs: 1000, maxMs: 30_000 };
-
-/** Attempts waiting their turn at most; more are refused at once, so a flood holds no memory. */
-export const waitingAttemptLimit = 8;
-
-export type AttemptOutcome = 'paired' | 'refused' | 'busy';
-
-/**
- * Pairing attempts of one listener, taken one at a time: a wrong code holds the line for its
- * delay, so that guesses come no faster than the delays allow, however many are sent at once.
- */
-export class PairingGate {
-  private failures = 0;
-  private waiting = 0;
-  private line: Promise<void> = Promise.resolve();
-
-  constructor(
-    private readonly codes: PairingCodes,
-    private readonly delays: AttemptDelays = defaultAttemptDelays,
-  ) {}
-
-  attempt(presented: string): Promise<AttemptOutcome> {
-    if (this.waiting >= waitingAttemptLimit) return Promise.resolve('busy');
-    this.waiting += 1;
-    const turn = this.line.then(async (): Promise<AttemptOutcome> => {
-      if (this.codes.redeem(presented)) {
-        this.failures = 0;
-        return 'paired';
-      }
-      const delay = Math.min(this.delays.baseMs * 2 ** this.failures, this.delays.maxMs);
-      this.failures += 1;
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      return 'refused';
-    });
-    this.line = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    return turn.finally(() => {
-      this.waiting -= 1;
-    });
-  }
-}
+export const defaultAttemptDelays: AttemptDelays = {
+  baseMs: 1000,
+  maxMs: 30_000,
+  decayMs: 60_000,
+};
