@@ -1,5 +1,5 @@
 import { errorText } from '../../core/api/error_text.js';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { noStore, refuse } from './answers.js';
 import { checkRequest } from './guards.js';
 import type { PictureAddresses } from './picture_addresses.js';
@@ -14,7 +14,7 @@ import { pictureRoutes } from './routes/picture.js';
 import { shareRoutes } from './routes/share.js';
 import { whoamiRoutes } from './routes/whoami.js';
 import type { HostServerOptions, NodeEnv } from './server_options.js';
-import type { ShareHub } from './share_hub.js';
+import type { ReaderPlace, ShareHub } from './share_hub.js';
 
 /** What lives as long as the server: the open pages' share streams, the analyses' pictures. */
 export interface AppState {
@@ -46,18 +46,25 @@ export function buildApp(options: HostServerOptions, state: AppState): Hono<Node
   app.use('*', limitRequestBody);
 
   app.route('/', lanManagementRoutes(options.lan, state.networkOrigin));
-  mountApi(app, options, state, token, state.port);
+  mountApi(app, options, state, token, state.port, () => loopbackReaders);
   app.route('/', pageRoutes(appDirectory, token));
   return app;
 }
 
-/** The API both listeners serve, each with its own token (see the network app). */
+/** This computer's pages read shared texts as one place, held to the listener's count alone. */
+const loopbackReaders: ReaderPlace = { listener: 'loopback', device: null };
+
+/**
+ * The API both listeners serve, each with its own token (see the network app); `placeOf` tells
+ * where a share stream's reader comes from.
+ */
 export function mountApi(
   app: Hono<NodeEnv>,
   options: HostServerOptions,
   state: AppState,
   token: string,
   port: () => number,
+  placeOf: (c: Context<NodeEnv>) => ReaderPlace,
 ): void {
   const { platform, settings, history } = options;
   app.route('/', analyzeRoutes(platform, state.pictures));
@@ -65,6 +72,6 @@ export function mountApi(
   app.route('/', historyRoutes(history));
   app.route('/', fileRoutes(platform, settings, history));
   app.route('/', pictureRoutes(platform, state.pictures));
-  app.route('/', shareRoutes(state.shares));
+  app.route('/', shareRoutes(state.shares, placeOf));
   app.route('/', whoamiRoutes(token, port));
 }

@@ -28,6 +28,8 @@ import { readSettings, type Settings } from '../settings.js';
 import { pictureRoute } from '../../core/api/page_meta.js';
 import { proofOf } from '../host_proof.js';
 import { startHost, type RunningHost } from './host.js';
+import { shareReadersFullText } from './routes/share.js';
+import { shareLimits } from './share_hub.js';
 
 const video = Buffer.alloc(300_000, 1);
 const hashedScriptName = 'index-Ab_c-123.js';
@@ -822,6 +824,37 @@ describe('share limits', () => {
   });
 });
 
+describe('share readers', () => {
+  it('takes as many readers as the listener may have, refuses the next with 429, and takes one again when one leaves', async () => {
+    const readers: SharesReader[] = [];
+    // The readers of earlier tests may take a moment to be let go: each place is retried.
+    const openWhenRoom = () =>
+      until(async () => {
+        try {
+          readers.push(await openShares());
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    try {
+      for (let i = 0; i < shareLimits.perListener; i++) await openWhenRoom();
+      const refused = await send({ path: '/api/shares' });
+      expect(refused.status).toBe(429);
+      expect(refused.headers['cache-control']).toBe('no-store');
+      expect(JSON.parse(refused.body)).toEqual({ error: shareReadersFullText });
+      // The readers taken still get every text.
+      await send({ method: 'POST', path: '/api/share', body: JSON.stringify({ text: 'all' }) });
+      await until(() => readers.every((reader) => reader.texts.length === 1));
+      readers.pop()?.close();
+      await openWhenRoom();
+      expect(readers).toHaveLength(shareLimits.perListener);
+    } finally {
+      for (const reader of readers) reader.close();
+    }
+  });
+});
+
 describe('GET /api/file and POST /api/open, by what was opened', () => {
   it('answers 404 for a FIFO at once, however many ask, and keeps serving', async () => {
     const fifo = join(settings.downloadDir, 'fifo.mp4');
@@ -1182,6 +1215,11 @@ function openShares(): Promise<SharesReader> {
         headers: defaultHeaders(host.port, host.token),
       },
       (response) => {
+        if (response.statusCode !== 200) {
+          reject(new Error(`GET /api/shares answered ${response.statusCode}`));
+          response.resume();
+          return;
+        }
         expect(response.headers['content-type']).toBe('text/event-stream');
         let buffer = '';
         response.setEncoding('utf8');

@@ -86,7 +86,10 @@ export function buildNetworkApp(
     return c.json({ name: device.name }, 200, noStore);
   });
 
-  mountApi(app, options, state, lan.token, port);
+  mountApi(app, options, state, lan.token, port, (c) => ({
+    listener: 'network',
+    device: lan.devices.recognize(getCookie(c, deviceCookieName) ?? null)?.id ?? null,
+  }));
   app.route('/', pageRoutes(options.appDirectory, lan.token, true));
   return app;
 }

@@ -9,6 +9,8 @@ import { startStandin, type Standin } from '../../../../test/standin/server.js';
 import type { PairedDevice, PairingAnswer } from '../../../core/api/device_shapes.js';
 import { readSettings, type Settings } from '../../settings.js';
 import { networkLimits } from '../connection_limits.js';
+import { shareReadersFullText } from '../routes/share.js';
+import { shareLimits } from '../share_hub.js';
 import { startHost, type RunningHost } from '../host.js';
 import { devicesFileName } from './device_store.js';
 import { codeLifetimeMs } from './pairing_codes.js';
@@ -377,6 +379,26 @@ describe('a paired device', () => {
   });
 });
 
+describe('share readers of paired devices', () => {
+  it('takes a few from each device, refuses the next with 429, and still takes another device', async () => {
+    const [first, second] = [await pairedDevice(), await pairedDevice()];
+    const open: ShareStream[] = [];
+    try {
+      for (let i = 0; i < shareLimits.perDevice; i++) open.push(await openLanShares(first));
+      expect(open.map((stream) => stream.status)).toEqual(Array(shareLimits.perDevice).fill(200));
+      const refused = await openLanShares(first);
+      open.push(refused);
+      expect(refused.status).toBe(429);
+      expect(JSON.parse(refused.body)).toEqual({ error: shareReadersFullText });
+      const other = await openLanShares(second);
+      open.push(other);
+      expect(other.status).toBe(200);
+    } finally {
+      for (const stream of open) stream.close();
+    }
+  });
+});
+
 describe('a flood on the network listener', () => {
   it('holds few connections per address and in all, cuts them at the header time, and never touches loopback', async () => {
     // 300 requests that never finish their headers: 30 from one address, then from nine more.
@@ -575,6 +597,49 @@ function pair(code: string, name?: string): Promise<Answer> {
   return lan('POST', '/pair', {
     headers: { 'Content-Type': 'application/json', 'User-Agent': phoneAgent },
     body: JSON.stringify({ code, name }),
+  });
+}
+
+/** A freshly paired device: its cookie and the token of the page it is served. */
+async function pairedDevice(): Promise<{ cookie: string; token: string }> {
+  const cookie = cookieOf(await pair((await pairing()).code));
+  const page = await lan('GET', '/', { headers: { Cookie: cookie } });
+  const token = /<meta name="zo-saver-token" content="([0-9a-f]{64})">/.exec(page.body)?.[1];
+  if (token === undefined) throw new Error('The paired page carries no token');
+  return { cookie, token };
+}
+
+interface ShareStream {
+  status: number;
+  body: string;
+  close(): void;
+}
+
+/** GET /api/shares kept open once it answers 200; any other answer read whole. */
+function openLanShares(device: { cookie: string; token: string }): Promise<ShareStream> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        agent: false,
+        host: lanAddress,
+        port: lanPort,
+        path: '/api/shares',
+        headers: { Cookie: device.cookie, Authorization: `Bearer ${device.token}` },
+      },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        const close = () => request.destroy();
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          body += chunk;
+          if (status === 200) resolve({ status, body, close });
+        });
+        response.on('end', () => resolve({ status, body, close }));
+      },
+    );
+    request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+    request.end();
   });
 }
 

@@ -1,22 +1,25 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import { shareRequestShape } from '../../../core/api/api_shapes.js';
 import { noStore, refuse } from '../answers.js';
 import { readBody } from '../request_body.js';
 import type { NodeEnv } from '../server_options.js';
-import type { ShareHub } from '../share_hub.js';
+import type { ReaderPlace, ShareHub } from '../share_hub.js';
 
 /** A shared text is a link with some words around it; longer ones are refused. */
 export const shareTextLimit = 16 * 1024;
 
-/**
- * What may wait for one page that does not read its event stream; past it the page is dropped
- * (an EventSource reconnects by itself once it reads again).
- */
-export const subscriberBacklogLimit = 1024 * 1024;
+export const shareReadersFullText =
+  'Too many open pages are waiting for shared links: close one, then reload this page';
 
-/** POST /api/share hands a text to every open page; GET /api/shares is a page's event stream. */
-export function shareRoutes(shares: ShareHub): Hono<NodeEnv> {
+/**
+ * POST /api/share hands a text to every open page; GET /api/shares is a page's event stream.
+ * `placeOf` tells which listener, and which paired device, a reader comes from.
+ */
+export function shareRoutes(
+  shares: ShareHub,
+  placeOf: (c: Context<NodeEnv>) => ReaderPlace,
+): Hono<NodeEnv> {
   const routes = new Hono<NodeEnv>();
 
   routes.post('/api/share', async (c) => {
@@ -31,32 +34,33 @@ export function shareRoutes(shares: ShareHub): Hono<NodeEnv> {
   });
 
   routes.get('/api/shares', async (c) => {
+    const place = placeOf(c);
+    let dropped = false;
+    let stop = () => {};
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    let writeSSE: ((data: string) => Promise<void>) | null = null;
+    const subscription = shares.subscribe({
+      ...place,
+      deliver: (data) => writeSSE?.(data) ?? Promise.resolve(),
+      drop: () => {
+        dropped = true;
+        stop();
+      },
+    });
+    if (!subscription.ok) {
+      return c.json({ error: shareReadersFullText }, 429, { ...noStore, 'Retry-After': '10' });
+    }
     const answer = await streamSSE(c, async (events) => {
-      let backlog = 0;
-      let overflowed = false;
-      let stop = () => {};
-      const stopped = new Promise<void>((resolve) => {
-        stop = resolve;
-        events.onAbort(resolve);
-      });
+      writeSSE = (data) => events.writeSSE({ data });
+      events.onAbort(stop);
       c.req.raw.signal.addEventListener('abort', stop, { once: true });
-      const unsubscribe = shares.subscribe((text) => {
-        const data = JSON.stringify(text);
-        backlog += data.length;
-        if (backlog > subscriberBacklogLimit) {
-          overflowed = true;
-          stop();
-          return;
-        }
-        void events.writeSSE({ data }).then(() => (backlog -= data.length));
-      });
       // A first comment puts the stream on the wire at once; EventSource readers skip it.
       void events.write(': connected\n\n');
       await stopped;
-      unsubscribe();
+      subscription.unsubscribe();
       events.abort();
       // The texts still waiting are let go with the connection itself.
-      if (overflowed) c.env.outgoing.destroy();
+      if (dropped) c.env.outgoing.destroy();
     });
     answer.headers.set('Cache-Control', noStore['Cache-Control']);
     return answer;
