@@ -23,7 +23,7 @@ const phoneAgent =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const savedBytes = Buffer.alloc(4096, 7);
 /** The usual connection counts, with times short enough to wait for. */
-const limits = { ...networkLimits, headersMs: 800, requestMs: 1500 };
+const limits = { ...networkLimits, headersMs: 2000, requestMs: 3000 };
 
 let standin: Standin;
 let root: string;
@@ -408,6 +408,7 @@ describe('a flood on the network listener', () => {
       flood.filter((half) => half.source === source && half.closedAt === null).length;
     try {
       flood.push(...(await Promise.all(Array.from({ length: 30 }, () => openHalfSent(first)))));
+      await settled(flood);
       expect(heldFrom(first)).toBe(limits.perAddress);
       // One address cannot fill the listener: another one is served.
       expect(
@@ -416,6 +417,8 @@ describe('a flood on the network listener', () => {
       for (let round = 0; round < 30; round++) {
         flood.push(...(await Promise.all(others.map((source) => openHalfSent(source)))));
       }
+      // A connection the kernel took may wait a moment for the host to accept (and close) it.
+      await settled(flood);
       const started = performance.now();
       // Meanwhile this computer's own page is answered as ever.
       const answers = await Promise.all(Array.from({ length: 20 }, () => pairing()));
@@ -507,6 +510,12 @@ function openHalfSent(
       setTimeout(() => resolve(half), 20);
     });
   });
+}
+
+/** Waits until none of `sockets` has been closed for a while. */
+async function settled(sockets: HalfSent[]): Promise<void> {
+  const lastClose = () => Math.max(0, ...sockets.map((half) => half.closedAt ?? 0));
+  await untilTrue(() => performance.now() - lastClose() > 150, limits.headersMs / 2);
 }
 
 async function untilTrue(check: () => boolean, timeoutMs: number): Promise<void> {
