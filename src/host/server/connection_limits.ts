@@ -16,7 +16,7 @@ export interface ListenerLimits {
 
 /**
  * This computer's own browser and command line: room for many pages and downloads, and Node's
- * own times for a request to arrive.
+ * own times for a request to arrive. They all come from 127.0.0.1, so one count holds for both.
  */
 export const loopbackLimits: ListenerLimits = {
   connections: 1024,
