@@ -7,7 +7,7 @@ export interface ShareIntake {
   /** The handlers are called for as long as the page lives; an error does not end the stream. */
   getTextStream(onData: (text: string) => void, onError: (error: unknown) => void): void;
   getInitialText(): Promise<string | null>;
-  /** False when the initial text was shared by another site's page: the user starts it. */
+  /** False when a page other than ZO Saver's own shared the initial text: the user starts it. */
   initialShareAutostarts(): boolean;
 }
 

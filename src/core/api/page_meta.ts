@@ -6,8 +6,8 @@
 export const tokenMetaName = 'zo-saver-token';
 export const initialShareMetaName = 'zo-saver-initial-share';
 /**
- * Written "false" on a share target that another site's page opened: the page then fills the link
- * field but waits for the user before it analyses.
+ * Written "false" on a share target that a page other than ZO Saver's opened: the page then fills
+ * the link field but waits for the user before it analyses.
  */
 export const shareAutostartMetaName = 'zo-saver-share-autostart';
 

@@ -36,7 +36,7 @@ export function escapeHtml(text: string): string {
 /** The shared text of a share target, and whether the page may analyse it by itself. */
 export interface InitialShare {
   text: string | null;
-  /** False when a page of another site opened the share target: the user starts the analysis. */
+  /** False when a page other than ZO Saver's opened the share target: the user starts it. */
   autostart: boolean;
 }
 

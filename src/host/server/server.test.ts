@@ -934,7 +934,7 @@ describe('GET /api/file and POST /api/open, by what was opened', () => {
   });
 });
 
-describe('the share target opened by another site', () => {
+describe('the share target opened by another page', () => {
   it.each([
     { site: 'cross-site', autostart: false },
     { site: 'same-site', autostart: false },
