@@ -512,10 +512,24 @@ function openHalfSent(
   });
 }
 
-/** Waits until none of `sockets` has been closed for a while. */
+/**
+ * Waits until the host has taken every connection of `sockets`: a request sent after them from
+ * another address is answered or refused only once the host has accepted (or closed) all that
+ * came before it; then until none of them has been closed for a moment.
+ */
 async function settled(sockets: HalfSent[]): Promise<void> {
-  const lastClose = () => Math.max(0, ...sockets.map((half) => half.closedAt ?? 0));
-  await untilTrue(() => performance.now() - lastClose() > 150, limits.headersMs / 2);
+  await new Promise<void>((resolve) => {
+    const probe = httpRequest(
+      { agent: false, host: lanAddress, port: lanPort, path: '/pair', localAddress: '127.0.0.31' },
+      (response) => response.resume().on('close', resolve),
+    );
+    probe.on('error', () => resolve());
+    probe.end();
+  });
+  const since = performance.now();
+  const quietFor = () =>
+    performance.now() - Math.max(since, ...sockets.map((half) => half.closedAt ?? 0));
+  await untilTrue(() => quietFor() > 100, limits.headersMs / 2);
 }
 
 async function untilTrue(check: () => boolean, timeoutMs: number): Promise<void> {

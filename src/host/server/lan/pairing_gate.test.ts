@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { codeGuessLimit, PairingCodes } from './pairing_codes.js';
 import { PairingGate, waitingAttemptLimit } from './pairing_gate.js';
 
-const baseMs = 50;
+const baseMs = 80;
 const decayMs = 60_000;
 
 function gateWithClock() {
