@@ -46,6 +46,10 @@ describe('the share target opened from a page that is not the host own', () => {
   ])('from a $site page fills the field and waits for GET LINK', async ({ address }) => {
     road = await openHostUnderPage();
     const { page } = road;
+    const analyses: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/analyze') analyses.push(request.method());
+    });
     const target = `${road.baseUrl}/share?text=${encodeURIComponent(shortLink)}`;
     await page.goto(await startOpener(address, target));
     await page.locator('#open').click();
@@ -53,12 +57,13 @@ describe('the share target opened from a page that is not the host own', () => {
     await settles(() => linkField(page).inputValue(), shortLink);
     expect(new URL(page.url()).pathname).toBe('/');
     await settles(() => getLink(page).isEnabled(), true);
-    // An analysis started by itself would have drawn the streams by now (the road's own share
-    // target shows them within this time).
-    await page.waitForTimeout(1500);
+    // The page asks for an analysis as it takes a share it may start; a moment more shows none.
+    await page.waitForTimeout(500);
+    expect(analyses).toEqual([]);
     expect(await streamButtons(page).count()).toBe(0);
 
     await getLink(page).click();
     await settles(() => streamButtons(page).count(), 2);
+    expect(analyses).toEqual(['POST']);
   });
 });
