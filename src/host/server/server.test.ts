@@ -24,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pageIds } from '../../../test/standin/fixtures/pages.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
 import { readRuntimeFile, runtimeFilePath } from '../runtime_file.js';
 import { readSettings, type Settings } from '../settings.js';
@@ -404,6 +405,38 @@ describe('POST /api/analyze', () => {
     };
     expect(result).toMatchObject({ success: true, sourceLink: link });
     expect(result.links.map((stream) => stream.type)).toEqual(['video', 'audio']);
+  });
+
+  it('stops solving the browser check when its client leaves', async () => {
+    const lines: string[] = [];
+    const log = vi
+      .spyOn(console, 'log')
+      .mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+    const pageLink = (id: string) => `https://www.tiktok.com/@_/video/${id}`;
+    try {
+      // A check without an answer in range: solved to its end, it takes the whole range.
+      const leaving = httpRequest({
+        host: '127.0.0.1',
+        port: host.port,
+        method: 'POST',
+        path: '/api/analyze',
+        headers: { ...defaultHeaders(host.port, host.token), 'Content-Type': 'application/json' },
+      });
+      leaving.on('error', () => undefined);
+      leaving.end(JSON.stringify({ link: pageLink(pageIds.unanswered) }));
+      await until(() => lines.includes('getPostPage, browser check'));
+      leaving.destroy();
+      // Solves take turns: this one's comes after the first has stopped or ended.
+      const next = await send({
+        method: 'POST',
+        path: '/api/analyze',
+        body: JSON.stringify({ link: pageLink(pageIds.checked) }),
+      });
+      expect(JSON.parse(next.body)).toMatchObject({ success: true });
+      expect(lines.filter((line) => line.includes('browser check not passed'))).toEqual([]);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('answers an unknown link with an unsuccessful result', async () => {
