@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -52,7 +52,7 @@ export class ViewerHandover {
     }
     this._held.push(handover);
     const excess = this._held.length - (this.options.maxHeld ?? defaultMaxHeld);
-    await Promise.all(this._held.splice(0, Math.max(0, excess)).map((old) => old.release()));
+    await Promise.all(this._held.splice(0, Math.max(0, excess)).map(letGoQuietly));
     const timer = setTimeout(
       () => void this._letGo(handover),
       this.options.holdMs ?? defaultHoldMs,
@@ -70,7 +70,7 @@ export class ViewerHandover {
   private async _letGo(handover: Handover): Promise<void> {
     const at = this._held.indexOf(handover);
     if (at >= 0) this._held.splice(at, 1);
-    await handover.release();
+    await letGoQuietly(handover);
   }
 
   private async _copy(file: OwnFile): Promise<Handover> {
@@ -95,6 +95,10 @@ export class ViewerHandover {
     return { path: copy, release: () => rm(folder, { recursive: true, force: true }) };
   }
 }
+
+/** A copy a viewer still holds may not be removable (Windows): it is left to the next start. */
+const letGoQuietly = (handover: Handover): Promise<void> =>
+  handover.release().catch(() => undefined);
 
 function descriptorHandover(file: OwnFile): Handover {
   let open = true;

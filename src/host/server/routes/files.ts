@@ -42,7 +42,16 @@ export function fileRoutes(
       return c.json(answer, 404, noStore);
     }
     // A name put in the path's place after the check would reach the viewer: it gets the held file.
-    const held = await handover.handOver(outcome.file);
+    let held;
+    try {
+      held = await handover.handOver(outcome.file);
+    } catch (error) {
+      const failed: OpenAnswer = {
+        type: 'error',
+        message: `Could not open ${requested}: ${String(error)}`,
+      };
+      return c.json(failed, 200, noStore);
+    }
     const opened = await platform.fileOpener.open(held.path);
     if (opened.type !== 'done') await held.release();
     const answer: OpenAnswer = {
