@@ -12,7 +12,9 @@ import type { OwnFile } from './file_access.js';
  */
 export type HandoverForm = 'descriptor' | 'copy';
 
-export const hostHandoverForm: HandoverForm = process.platform === 'linux' ? 'descriptor' : 'copy';
+/** A Linux without /proc (some sandboxes) copies too. */
+export const hostHandoverForm: HandoverForm =
+  process.platform === 'linux' && existsSync('/proc/self/fd') ? 'descriptor' : 'copy';
 
 export interface HandoverOptions {
   form: HandoverForm;
