@@ -19,7 +19,7 @@ export interface Road {
   dirs: { data: string; cache: string; download: string; gallery: string };
   page: Page;
   context: BrowserContext;
-  /** The paths the recording stand-in of the system viewer was started with, in order. */
+  /** The files the recording stand-in of the system viewer was handed, by their paths, in order. */
   openedPaths(): Promise<string[]>;
   /** `zo-saver share <text>` against this road's host. */
   share(text: string): Promise<void>;
@@ -136,7 +136,11 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
   const viewerLog = path.join(top, 'viewer.log');
   const viewer = path.join(top, 'record-viewer');
   const exit = options.viewer === 'fail' ? 'exit 3\n' : '';
-  await writeFile(viewer, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${viewerLog}'\n${exit}`);
+  // The host hands the viewer the file it holds (on Linux /proc/PID/fd/N): the log names that file.
+  await writeFile(
+    viewer,
+    `#!/bin/sh\nprintf '%s\\n' "$(readlink -f -- "$1")" >> '${viewerLog}'\n${exit}`,
+  );
   await chmod(viewer, 0o755);
 
   const standin = await startStandin();

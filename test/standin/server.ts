@@ -99,10 +99,18 @@ const cookieOf = (request: IncomingMessage, name: string): string | null => {
 
 const base64 = (bytes: Buffer | string): string => Buffer.from(bytes).toString('base64');
 
-/** True when the request carries a solved check that this stand-in handed out. */
-function passedCheck(request: IncomingMessage, checks: Checks): boolean {
+type CheckPage = Extract<PageAnswer, { kind: 'check' }>;
+
+/** True when the request carries a solved check that this stand-in handed out, and its companion. */
+function passedCheck(request: IncomingMessage, checks: Checks, page: CheckPage): boolean {
   const cookie = cookieOf(request, '_wafchallengeid');
   if (cookie === null) return false;
+  if (
+    page.companion !== undefined &&
+    cookieOf(request, page.companion.name) !== page.companion.value
+  ) {
+    return false;
+  }
   try {
     const solved = JSON.parse(Buffer.from(cookie, 'base64').toString('utf8'));
     const wanted = checks.get(solved.v.a);
@@ -113,7 +121,7 @@ function passedCheck(request: IncomingMessage, checks: Checks): boolean {
 }
 
 /** "Please wait...": a challenge made here, whose answer is `answer`. */
-function checkPage(answer: number, checks: Checks): string {
+function checkPage({ answer, companion }: CheckPage, checks: Checks): string {
   const a = base64(randomBytes(16));
   const c = createHash('sha256')
     .update(Buffer.concat([Buffer.from(a, 'base64'), Buffer.from(String(answer))]))
@@ -124,6 +132,9 @@ function checkPage(answer: number, checks: Checks): string {
     '<!DOCTYPE html><html><head><meta charset="UTF-8"><title>Please wait...</title></head>',
     '<body><p id="wci" class="_wafchallengeid"></p>',
     `<p id="cs" class="${base64(JSON.stringify(challenge))}"></p>`,
+    companion === undefined
+      ? ''
+      : `<p id="rci" class="${companion.name}"></p><p id="rs" class="${companion.value}"></p>`,
     '<p>Please wait...</p></body></html>',
   ].join('');
 }
@@ -157,12 +168,12 @@ function answerPage(
       return;
     }
     case 'check':
-      if (page.then !== null && passedCheck(request, checks)) {
+      if (page.then !== null && passedCheck(request, checks, page)) {
         return answerPage(request, response, page.then, user, checks);
       }
       response
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        .end(checkPage(page.answer, checks));
+        .end(checkPage(page, checks));
       return;
   }
 }

@@ -89,5 +89,6 @@ export class AnalysisResult {
 export abstract class BaseDownloader {
   /** True when this analyser claims the link; answers at once, without any I/O. */
   abstract canAnalyze(link: string): boolean;
-  abstract analyzeLink(link: string): Promise<AnalysisResult>;
+  /** `signal` aborts when the analysis is cancelled; work that can stop early heeds it. */
+  abstract analyzeLink(link: string, signal?: AbortSignal): Promise<AnalysisResult>;
 }

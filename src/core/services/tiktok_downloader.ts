@@ -107,7 +107,7 @@ export class TikTokDownloader extends BaseDownloader {
     return '';
   }
 
-  async analyzeLink(link: string): Promise<AnalysisResult> {
+  async analyzeLink(link: string, signal?: AbortSignal): Promise<AnalysisResult> {
     const id = await this.getVideoIdFromUrl(link);
     this._log(`Video id: [${id}]`);
     let fromFeed: AnalysisResult | null = null;
@@ -123,7 +123,7 @@ export class TikTokDownloader extends BaseDownloader {
 
     // The feed often answers other posts, nothing, or refuses: the post's own page is asked next.
     if (id) {
-      const page = await readPostPage(this._http, id, this._log);
+      const page = await readPostPage(this._http, id, this._log, signal);
       if (page.kind === 'post') return this._resultOfPage(link, page.item);
       if (page.kind === 'refused')
         return new AnalysisResult({ success: false, message: page.message });

@@ -22,11 +22,12 @@ export class ZoDownloader {
     ];
   }
 
-  async analyzeLink(link: string): Promise<AnalysisResult> {
+  /** `signal` is the analysis's own: aborted (its client left), the work behind it stops. */
+  async analyzeLink(link: string, signal?: AbortSignal): Promise<AnalysisResult> {
     const downloader = this.downloaders.find((candidate) => candidate.canAnalyze(link));
     if (downloader === undefined) return failure('No downloader available for this URL');
     try {
-      const result = await downloader.analyzeLink(link);
+      const result = await downloader.analyzeLink(link, signal);
       result.sourceLink = link;
       return result;
     } catch (error) {

@@ -254,7 +254,11 @@ describe('the Android road through a host started as Android', () => {
         type: 'done',
         message: 'done',
       });
-      expect(await recorded('termux-open')).toEqual([[saved]]);
+      // Here Android is played on Linux, where the viewer gets the host's held descriptor; a phone's
+      // Node (platform "android") hands over a private copy instead.
+      const [[handed = ''] = []] = await recorded('termux-open');
+      expect(handed).toMatch(/^\/proc\/\d+\/fd\/\d+$/);
+      expect(await readFile(handed)).toEqual(await readFile(saved));
     } finally {
       await host.stop();
     }

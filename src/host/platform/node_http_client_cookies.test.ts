@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ClientCookies, cookieLimits } from './http/cookie_jar.js';
 import { NodeHttpClient } from './node_http_client.js';
 
 /**
@@ -18,6 +19,12 @@ function route(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
   const setCookie = url.searchParams.getAll('c');
   if (setCookie.length > 0) res.setHeader('set-cookie', setCookie);
+  const flood = url.searchParams.get('flood');
+  if (flood !== null) {
+    // 100 new cookies, then the one the service needs, as a careless service answers each time.
+    const fresh = Array.from({ length: 100 }, (_, at) => `f${flood}_${at}=x; Domain=.tiktok.com`);
+    res.setHeader('set-cookie', [...fresh, `tt_chain_token=${flood}; Domain=.tiktok.com`]);
+  }
   if (url.pathname.endsWith('/seen')) {
     res.setHeader('x-seen-cookie', req.headers.cookie ?? '');
     res.end(req.headers.cookie ?? '');
@@ -177,5 +184,50 @@ describe('the cookie jar', () => {
     const first = freshClient();
     await first.get({ url: setUrl('https://www.tiktok.com', 'mine=1') });
     expect(await seen(freshClient(), 'https://www.tiktok.com/seen')).toBe('');
+  });
+});
+
+describe('the cookie jar’s bounds', () => {
+  const pairs = (header: string): string[] => (header === '' ? [] : header.split('; '));
+
+  it('keeps at most 180 cookies of a site that sets 100 new ones per answer, the newest sent', async () => {
+    const client = freshClient();
+    for (let round = 1; round <= 40; round++) {
+      const sent = pairs(await seen(client, `https://www.tiktok.com/seen?flood=${round}`));
+      expect(sent.length, `round ${round}`).toBeLessThanOrEqual(cookieLimits.perSite);
+      const now = pairs(await seen(client, 'https://m.tiktok.com/seen'));
+      expect(now.length).toBe(Math.min(101 * round, cookieLimits.perSite));
+      expect(now).toContain(`tt_chain_token=${round}`);
+      expect(now).toContain(`f${round}_99=x`);
+      expect(now).not.toContain(`f${round - 2}_0=x`);
+    }
+  });
+
+  it('keeps at most 1000 cookies of all sites together, dropping the oldest', async () => {
+    const jar = new ClientCookies();
+    const sites = Array.from({ length: 8 }, (_, at) => new URL(`https://www.site${at}.example/`));
+    for (const site of sites) {
+      await jar.store(
+        site,
+        Array.from({ length: 150 }, (_, at) => `c${at}=1`),
+      );
+    }
+    const counts = await Promise.all(
+      sites.map(async (site) => pairs(await jar.cookieFor(site)).length),
+    );
+    expect(counts.reduce((a, b) => a + b)).toBe(cookieLimits.total);
+    // The first sites' cookies were set longest ago.
+    expect(counts).toEqual([0, 100, 150, 150, 150, 150, 150, 150]);
+  });
+
+  it.each([
+    ['keeps a cookie whose name and value hold 4096 bytes', 4096, true],
+    ['drops one of 4097 bytes', 4097, false],
+  ])('%s', async (_, bytes, kept) => {
+    const jar = new ClientCookies();
+    const site = new URL('https://www.tiktok.com/');
+    await jar.store(site, [`big=${'v'.repeat(bytes - 3)}`, 'small=1']);
+    const names = pairs(await jar.cookieFor(site)).map((pair) => pair.split('=')[0]);
+    expect(names).toEqual(kept ? ['big', 'small'] : ['small']);
   });
 });

@@ -14,6 +14,7 @@ import {
   mkdtemp,
   readdir,
   readFile,
+  rename,
   rm,
   stat,
   symlink,
@@ -21,7 +22,9 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pageIds } from '../../../test/standin/fixtures/pages.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
 import { readRuntimeFile, runtimeFilePath } from '../runtime_file.js';
 import { readSettings, type Settings } from '../settings.js';
@@ -406,6 +409,38 @@ describe('POST /api/analyze', () => {
     expect(result.links.map((stream) => stream.type)).toEqual(['video', 'audio']);
   });
 
+  it('stops solving the browser check when its client leaves', async () => {
+    const lines: string[] = [];
+    const log = vi
+      .spyOn(console, 'log')
+      .mockImplementation((...parts: unknown[]) => void lines.push(parts.join(' ')));
+    const pageLink = (id: string) => `https://www.tiktok.com/@_/video/${id}`;
+    try {
+      // A check without an answer in range: solved to its end, it takes the whole range.
+      const leaving = httpRequest({
+        host: '127.0.0.1',
+        port: host.port,
+        method: 'POST',
+        path: '/api/analyze',
+        headers: { ...defaultHeaders(host.port, host.token), 'Content-Type': 'application/json' },
+      });
+      leaving.on('error', () => undefined);
+      leaving.end(JSON.stringify({ link: pageLink(pageIds.unanswered) }));
+      await until(() => lines.includes('getPostPage, browser check'));
+      leaving.destroy();
+      // Solves take turns: this one's comes after the first has stopped or ended.
+      const next = await send({
+        method: 'POST',
+        path: '/api/analyze',
+        body: JSON.stringify({ link: pageLink(pageIds.checked) }),
+      });
+      expect(JSON.parse(next.body)).toMatchObject({ success: true });
+      expect(lines.filter((line) => line.includes('browser check not passed'))).toEqual([]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('answers an unknown link with an unsuccessful result', async () => {
     const answer = await send({
       method: 'POST',
@@ -604,7 +639,7 @@ describe('/api/history', () => {
 });
 
 describe('POST /api/open', () => {
-  it('opens a saved file, handing the viewer its one absolute path', async () => {
+  it('opens a saved file, handing the viewer one path to the file it checked and holds', async () => {
     const path = join(settings.downloadDir, '$(touch pwned);-rf.mp4');
     await mkdir(settings.downloadDir, { recursive: true });
     await writeFile(path, video);
@@ -615,7 +650,9 @@ describe('POST /api/open', () => {
     });
     expect(JSON.parse(answer.body)).toEqual({ type: 'done', message: 'done' });
     await until(async () => (await readFile(openedLog, 'utf8').catch(() => '')) !== '');
-    expect(await readFile(openedLog, 'utf8')).toBe(`1:${path}\n`);
+    const handed = /^1:(\/proc\/(\d+)\/fd\/\d+)\n$/.exec(await readFile(openedLog, 'utf8'));
+    expect(handed?.[2]).toBe(String(process.pid));
+    expect(await readFile(handed?.[1] ?? '')).toEqual(video);
   });
 
   it('refuses anything but a saved file with 404 and opens nothing', async () => {
@@ -931,6 +968,100 @@ describe('GET /api/file and POST /api/open, by what was opened', () => {
       type: 'fileNotFound',
       message: 'This file was moved or deleted',
     });
+  });
+});
+
+describe('POST /api/open and a file swapped after its check', () => {
+  let raceHost: RunningHost;
+  let clip: string;
+  let outside: string;
+  let swap: string;
+  let seen: string;
+
+  beforeAll(async () => {
+    const dir = join(root, 'race');
+    await mkdir(dir, { recursive: true });
+    clip = join(dir, 'downloads', 'clip.mp4');
+    outside = join(dir, 'secret.mp4');
+    swap = join(dir, 'swap.sh');
+    seen = join(dir, 'seen.txt');
+    await writeFile(outside, 'secret');
+    await writeFile(swap, '');
+    // The viewer first does what `swap.sh` says (after the host's check), then reads what it got.
+    const viewer = join(dir, 'viewer.sh');
+    await writeFile(viewer, `#!/bin/sh\nsh '${swap}'\n{ cat -- "$1"; echo; } >> '${seen}'\n`);
+    await chmod(viewer, 0o755);
+    raceHost = await startHost(
+      {
+        ...settings,
+        dataDir: join(dir, 'data'),
+        cacheDir: join(dir, 'cache'),
+        downloadDir: join(dir, 'downloads'),
+        opener: viewer,
+      },
+      appDir,
+    );
+    await mkdir(join(dir, 'downloads'), { recursive: true });
+  });
+
+  afterAll(async () => {
+    await raceHost?.close();
+  });
+
+  const open = async () => {
+    const answer = await send({
+      method: 'POST',
+      path: '/api/open',
+      body: JSON.stringify({ path: clip }),
+      port: raceHost.port,
+      token: raceHost.token,
+    });
+    return { status: answer.status, type: JSON.parse(answer.body).type as string };
+  };
+  const lastSeen = async () => (await readFile(seen, 'utf8')).split('\n').at(-2);
+
+  it.each([
+    [
+      'a symbolic link to a file outside replaces it',
+      () => `ln -s '${outside}' '${clip}.new' && mv -f '${clip}.new' '${clip}'`,
+    ],
+    [
+      'another file is renamed over it',
+      () => `printf swapped > '${clip}.new' && mv -f '${clip}.new' '${clip}'`,
+    ],
+    [
+      'it is removed and a hard link to a file outside takes its name',
+      () => `rm -f '${clip}' && ln '${outside}' '${clip}'`,
+    ],
+  ])('the viewer reads the checked file when, after the check, %s', async (_, command) => {
+    await rm(clip, { force: true });
+    await writeFile(clip, 'checked');
+    await writeFile(swap, command());
+    try {
+      expect(await open()).toEqual({ status: 200, type: 'done' });
+      expect(await lastSeen()).toBe('checked');
+    } finally {
+      await writeFile(swap, '');
+      await rm(clip, { force: true });
+    }
+  });
+
+  it('hands the viewer the checked bytes in every round of a race with a swapper', async () => {
+    const link = `${clip}.link`;
+    const answers: string[] = [];
+    for (let round = 0; round < 40; round++) {
+      await writeFile(`${clip}.new`, `checked ${round}`);
+      await rename(`${clip}.new`, clip);
+      await rm(link, { force: true });
+      await symlink(outside, link);
+      const swapped = sleep(round % 8).then(() => rename(link, clip));
+      const answer = await open();
+      await swapped;
+      answers.push(answer.type);
+      if (answer.type === 'done') expect(await lastSeen()).toBe(`checked ${round}`);
+      else expect(answer).toEqual({ status: 404, type: 'fileNotFound' });
+    }
+    expect(answers).toHaveLength(40);
   });
 });
 

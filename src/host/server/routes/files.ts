@@ -1,4 +1,5 @@
 import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { Hono } from 'hono';
 import { openRequestShape, type OpenAnswer } from '../../../core/api/api_shapes.js';
@@ -7,12 +8,14 @@ import { noStore } from '../answers.js';
 import { isMediaFile, mediaTypeOf, openOwnFile } from '../file_access.js';
 import { readBody } from '../request_body.js';
 import type { HistoryStore, HostServerOptions } from '../server_options.js';
+import { hostHandoverForm, ViewerHandover } from '../viewer_handover.js';
 
 export const movedOrDeletedText = 'This file was moved or deleted';
 
 /**
  * GET /api/file: a cover, photo or saved stream of the host's own folders, served from the
- * descriptor it checked. POST /api/open: a saved file of the downloads folder, handed to the viewer.
+ * descriptor it checked. POST /api/open: a saved file of the downloads folder, handed to the viewer
+ * as the file the host checked and holds, never by the path that named it.
  */
 export function fileRoutes(
   platform: Platform,
@@ -20,6 +23,10 @@ export function fileRoutes(
   history: HistoryStore,
 ): Hono {
   const routes = new Hono();
+  const handover = new ViewerHandover({
+    form: hostHandoverForm,
+    privateDir: join(settings.cacheDir, 'viewer'),
+  });
 
   routes.post('/api/open', async (c) => {
     const body = await readBody(c, openRequestShape);
@@ -34,9 +41,23 @@ export function fileRoutes(
       };
       return c.json(answer, 404, noStore);
     }
-    // The viewer opens the file by its path; the descriptor only proved what the path names.
-    await outcome.file.handle.close();
-    const answer: OpenAnswer = await platform.fileOpener.open(outcome.file.path);
+    // A name put in the path's place after the check would reach the viewer: it gets the held file.
+    let held;
+    try {
+      held = await handover.handOver(outcome.file);
+    } catch (error) {
+      const failed: OpenAnswer = {
+        type: 'error',
+        message: `Could not open ${requested}: ${String(error)}`,
+      };
+      return c.json(failed, 200, noStore);
+    }
+    const opened = await platform.fileOpener.open(held.path);
+    if (opened.type !== 'done') await held.release();
+    const answer: OpenAnswer = {
+      type: opened.type,
+      message: opened.message.replaceAll(held.path, requested),
+    };
     return c.json(answer, 200, noStore);
   });
 
