@@ -208,7 +208,8 @@ describe('the Android adapters', () => {
   });
 });
 
-describe('the Android road through a host started as Android', () => {
+// Each case starts a host process of its own through tsx, which takes seconds on a loaded machine.
+describe('the Android road through a host started as Android', { timeout: 60_000 }, () => {
   const cli = fileURLToPath(new URL('../cli.ts', import.meta.url));
   const shortLink = 'https://vm.tiktok.com/ZMabc123/';
   let standin: Standin;
