@@ -85,7 +85,7 @@ export function buildNetworkApp(
   });
 
   mountApi(app, options, state, lan.token, port);
-  app.route('/', pageRoutes(options.appDirectory, lan.token, true));
+  app.route('/', pageRoutes(options.appDirectory, lan.token, { onPairedDevice: true }));
   return app;
 }
 
