@@ -12,6 +12,7 @@ import {
   settles,
   shortLink,
   shown,
+  smallControls,
   streamButtons,
   type HostUnderPage,
 } from './host_control.js';
@@ -186,17 +187,11 @@ describe('a page for fingers, keyboards and large text', () => {
     const page = await openPage();
     await analyse(page, shortLink);
     await linkField(page).fill(shortLink);
-    const small = await page.evaluate(() =>
-      [...document.querySelectorAll('button, a[href], input:not([type=checkbox]), [role=switch]')]
-        .filter((element) => element.getClientRects().length > 0)
-        .map((element) => {
-          const box = (element.closest('.MuiSwitch-root') ?? element).getBoundingClientRect();
-          const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
-          return { name: name.trim(), width: box.width, height: box.height };
-        })
-        .filter(({ width, height }) => width < 48 || height < 48),
-    );
-    expect(small).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await shown(page.getByRole('button', { name: 'Clear history' }));
+    expect(await smallControls(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Home' }).click();
 
     await page.keyboard.press('Tab');
     const ring = await page.evaluate(() => {

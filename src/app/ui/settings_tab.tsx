@@ -39,6 +39,8 @@ export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactEleme
               <Switch
                 checked={isDarkMode}
                 disabled
+                // 48 high like every control: the track keeps its size, centred in more padding.
+                sx={{ height: 48, py: '17px', '& .MuiSwitch-switchBase': { top: 5 } }}
                 slotProps={{ input: { 'aria-label': 'Dark Mode' } }}
               />
             }
