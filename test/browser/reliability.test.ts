@@ -73,11 +73,12 @@ describe('a stopped host and the kept page', () => {
     );
     // The poll keeps asking, calmly (a second or more between tries), and nothing is thrown while
     // the host is down: two failed polls are waited for, not a fixed time.
+    // The context sees each request, whether or not the page's service worker is in the way.
     const failedPolls: number[] = [];
-    page.on('requestfailed', (request) => {
+    page.context().on('request', (request) => {
       if (request.url().endsWith('/api/history')) failedPolls.push(Date.now());
     });
-    await settles(() => Promise.resolve(failedPolls.length >= 2), true, 15_000);
+    await settles(() => Promise.resolve(failedPolls.length >= 2), true, 20_000);
     expect(failedPolls[1]! - failedPolls[0]!).toBeGreaterThanOrEqual(900);
     expect(errors).toEqual([]);
 

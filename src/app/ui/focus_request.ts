@@ -4,7 +4,7 @@ import { useViewState, ViewState } from './view_state.js';
 /** The places focus is sent to when what held it goes away. */
 export type FocusPlace = 'link-field' | 'streams' | 'history-list' | 'shown-tab';
 
-/** How many frames a request waits for its place to be drawn and shown. */
+/** How many frames a request waits for its place to be drawn and shown, then gives up. */
 const framesToWait = 30;
 
 /**
@@ -47,6 +47,8 @@ export function useFocusPlace<T extends HTMLElement>(
         }
       }
       if (++frame < framesToWait) handle = requestAnimationFrame(tryFocus);
+      // A place that never came is given up, so that it cannot take focus much later.
+      else request.place = null;
     };
     tryFocus();
     return () => cancelAnimationFrame(handle);
