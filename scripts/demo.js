@@ -71,6 +71,9 @@ Links to paste into the page:
   https://www.tiktok.com/@zo.saver/video/7300000000000000012   a slow video, to watch the progress card
   https://vm.tiktok.com/ZMtoday/                               today's TikTok: read from the post's page, every quality
   https://vm.tiktok.com/ZMphoto/                               a photo post
+  https://www.tiktok.com/@zo.saver/video/7200000000000000106   a private post
+  https://www.tiktok.com/@zo.saver/video/7200000000000000109   a post not available in your region
+  https://www.tiktok.com/@zo.saver/video/7200000000000000113   a post seen only when logged in
   https://vm.tiktok.com/ZMfound/                               a short link that fails (302)
   https://www.youtube.com/watch?v=dQw4w9WgXcQ                   a link no analyser takes
 

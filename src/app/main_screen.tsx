@@ -12,13 +12,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useAppServices } from './app_services.js';
 import type { HostStatus } from './platform/host_status.js';
 import { hostNotRunningText } from './platform/host_api.js';
 import { DownloadHistoryTab } from './ui/download_history_tab.js';
 import { HomeTab } from './ui/home_tab.js';
 import { SettingsTab } from './ui/settings_tab.js';
+import { focusRequest, useFocusPlace, type FocusPlace } from './ui/focus_request.js';
+import { TabShownContext } from './ui/tab_shown.js';
 import { useViewState } from './ui/view_state.js';
 import { _MainScreenState, type MainScreenHandle } from './main_screen_state.js';
 
@@ -44,14 +46,9 @@ export function MainScreen(): ReactElement {
     />
   );
   const tab = (index: number, testId: string, content: ReactNode) => (
-    <Box
-      role="tabpanel"
-      data-testid={testId}
-      hidden={state.selectedIndex !== index}
-      sx={{ height: '100%', overflowY: 'auto' }}
-    >
+    <TabPanel shown={state.selectedIndex === index} testId={testId}>
       {content}
-    </Box>
+    </TabPanel>
   );
   return (
     <Box
@@ -81,7 +78,10 @@ export function MainScreen(): ReactElement {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <HostNotice status={services.hostStatus} />
+      <HostNotice
+        status={services.hostStatus}
+        nextPlace={state.selectedIndex === 0 ? 'link-field' : 'shown-tab'}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {tab(0, 'home-tab', <HomeTab />)}
         {tab(1, 'downloads-tab', <DownloadHistoryTab />)}
@@ -105,10 +105,50 @@ export function MainScreen(): ReactElement {
   );
 }
 
-/** Shown while the host does not answer: what happened, how to start it, and a Retry. */
-function HostNotice({ status }: { status: HostStatus }): ReactElement | null {
+/** One tab's content, kept alive while hidden; its views know whether it is shown. */
+function TabPanel({
+  shown,
+  testId,
+  children,
+}: {
+  shown: boolean;
+  testId: string;
+  children: ReactNode;
+}): ReactElement {
+  const ref = useFocusPlace<HTMLDivElement>('shown-tab');
+  return (
+    <Box
+      ref={ref}
+      role="tabpanel"
+      tabIndex={-1}
+      data-testid={testId}
+      hidden={!shown}
+      sx={{ height: '100%', overflowY: 'auto' }}
+    >
+      <TabShownContext value={shown}>{children}</TabShownContext>
+    </Box>
+  );
+}
+
+/**
+ * Shown while the host does not answer: what happened, how to start it, and a Retry. Once the
+ * host answers, focus goes to `nextPlace`; while it still does not, it stays on Retry.
+ */
+function HostNotice({
+  status,
+  nextPlace,
+}: {
+  status: HostStatus;
+  nextPlace: FocusPlace;
+}): ReactElement | null {
   useViewState(status);
+  const retryRef = useRef<HTMLButtonElement>(null);
   if (!status.isDown) return null;
+  const retry = async () => {
+    await status.retry();
+    if (status.isDown) requestAnimationFrame(() => retryRef.current?.focus());
+    else focusRequest.ask(nextPlace);
+  };
   return (
     <Alert
       severity="warning"
@@ -116,9 +156,10 @@ function HostNotice({ status }: { status: HostStatus }): ReactElement | null {
       data-testid="host-notice"
       action={
         <Button
+          ref={retryRef}
           color="inherit"
           disabled={status.isChecking}
-          onClick={() => void status.retry()}
+          onClick={() => void retry()}
           sx={{ minHeight: 48 }}
         >
           Retry

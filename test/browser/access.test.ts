@@ -12,6 +12,7 @@ import {
   settles,
   shortLink,
   shown,
+  smallControls,
   streamButtons,
   type HostUnderPage,
 } from './host_control.js';
@@ -103,10 +104,81 @@ describe('what assistive technology is told', () => {
     await shown(page.getByRole('dialog', { name: 'File download completed' }));
     await page.keyboard.press('Escape');
 
+    // The row's commas and "saved" are hidden text; Chromium puts a blank around such a box.
     const row = page.getByRole('listitem').getByRole('button', {
-      name: /^Sunset over the harbour #zosaver, MP4, 1,43 MB, saved \d{4}-\d\d-\d\d \d\d:\d\d$/,
+      name: /^Sunset over the harbour #zosaver ?, MP4 ?, 1,43 MB ?, saved \d{4}-\d\d-\d\d \d\d:\d\d$/,
     });
     await shown(row);
+    const hiddenText = await row.evaluate((button) =>
+      [...button.querySelectorAll('span')]
+        .filter((span) => span.textContent === 'saved ')
+        .map((span) => getComputedStyle(span))
+        .map((style) => [style.position, style.fontSize !== '0px', style.clipPath || style.clip]),
+    );
+    expect(hiddenText).toEqual([['absolute', true, expect.stringMatching(/inset|rect/)]]);
+  });
+
+  it('names each stream with blanks, and tells the analysis and the progress by quarters', async () => {
+    const page = await openPage();
+    await page.evaluate(() => {
+      const told: string[] = [];
+      (window as unknown as { told: string[] }).told = told;
+      const region = document.querySelector('[data-testid="announcement"]')!;
+      new MutationObserver(() => told.push(region.textContent ?? '')).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+
+    await analyse(page, postLink(slowVideoId));
+    const names = await streamButtons(page).evaluateAll((buttons) =>
+      buttons.map((button) => button.getAttribute('aria-label')),
+    );
+    expect(names).toEqual([
+      expect.stringMatching(/^Save MP4 Video \d+p, H\.264, \d+,?\d* [KM]B$/),
+      expect.stringMatching(/^Save MP3 Audio 128k, \d+,?\d* [KM]B$/),
+    ]);
+    await shown(page.getByRole('button', { name: names[0]! }));
+    await streamButtons(page).first().click();
+    await shown(page.getByRole('dialog', { name: 'File download completed' }));
+
+    const told = await page.evaluate(() => (window as unknown as { told: string[] }).told);
+    expect(told.slice(0, 3)).toEqual(['Analysing…', '2 downloads found', 'Downloading... 0.00%']);
+    const quarters = told.slice(3).map((text) => {
+      const percent = Number(/^Downloading file (\d+\.\d\d)%$/.exec(text)?.[1] ?? NaN);
+      return Math.floor(percent / 25);
+    });
+    // Each quarter told once at most, in order, and the end always.
+    expect(quarters.length).toBeLessThanOrEqual(4);
+    expect(quarters).toEqual([...new Set(quarters)].sort());
+    expect(told.at(-1)).toBe('Downloading file 100.00%');
+  });
+});
+
+describe('where focus goes when what held it goes away', () => {
+  it('to the history list after the completion message, to the streams after Cancel', async () => {
+    const page = await openPage();
+    await analyse(page, shortLink);
+    await streamButtons(page).first().click();
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), 'File download completed');
+    await page.keyboard.press('Escape');
+    await hidden(message);
+    await settles(() => focusedTestId(page), 'history-list');
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await analyse(page, postLink(slowVideoId));
+    await streamButtons(page).first().click();
+    await page.getByTestId('download-card').getByRole('button', { name: 'Cancel' }).click();
+    await settles(() => streamButtons(page).count(), 2);
+    await settles(
+      () =>
+        page.evaluate(
+          () => document.activeElement === document.querySelector('[data-testid="stream-button"]'),
+        ),
+      true,
+    );
   });
 });
 
@@ -115,17 +187,11 @@ describe('a page for fingers, keyboards and large text', () => {
     const page = await openPage();
     await analyse(page, shortLink);
     await linkField(page).fill(shortLink);
-    const small = await page.evaluate(() =>
-      [...document.querySelectorAll('button, a[href], input:not([type=checkbox]), [role=switch]')]
-        .filter((element) => element.getClientRects().length > 0)
-        .map((element) => {
-          const box = (element.closest('.MuiSwitch-root') ?? element).getBoundingClientRect();
-          const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
-          return { name: name.trim(), width: box.width, height: box.height };
-        })
-        .filter(({ width, height }) => width < 48 || height < 48),
-    );
-    expect(small).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await shown(page.getByRole('button', { name: 'Clear history' }));
+    expect(await smallControls(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Home' }).click();
 
     await page.keyboard.press('Tab');
     const ring = await page.evaluate(() => {
@@ -188,6 +254,10 @@ async function noViolations(page: Page, where: string): Promise<void> {
     );
   });
   expect(violations, where).toEqual([]);
+}
+
+function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 }
 
 function current(page: Page): Promise<string[]> {

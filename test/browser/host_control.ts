@@ -52,3 +52,28 @@ export async function downloadFirst(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await hidden(message);
 }
+
+/** The shown controls smaller than 48 by 48 CSS pixels, by their name; a switch by its track. */
+export function smallControls(
+  page: Page,
+): Promise<{ name: string; width: number; height: number }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('button, a[href], input:not([type=checkbox]), [role=switch]')]
+      .filter((element) => element.getClientRects().length > 0)
+      .map((element) => {
+        const box = (element.closest('.MuiSwitch-root') ?? element).getBoundingClientRect();
+        const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+        return { name: name.trim(), width: box.width, height: box.height };
+      })
+      .filter(({ width, height }) => width < 48 || height < 48),
+  );
+}
+
+/** The times at which the page asks for `route`, from now on. */
+export function asksFor(page: Page, route: string): number[] {
+  const times: number[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === route) times.push(Date.now());
+  });
+  return times;
+}

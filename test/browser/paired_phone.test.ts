@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { asksFor, smallControls } from './host_control.js';
 import { closeBrowser, launchBrowser, openRoad, type Road } from './road.js';
 
 const shortLink = 'https://vm.tiktok.com/ZMabc123/';
@@ -25,7 +26,14 @@ afterAll(closeBrowser);
 describe('a paired phone on the same network', () => {
   it('pairs through the QR code address, saves a file to itself, and is removed', async () => {
     road = await openRoad({ hostArgs: ['--lan', '--lan-address', lanAddress] });
-    const computer = road.page;
+    // The code is asked for only while the settings tab is shown, not at the page's first build.
+    const computer = await road.context.newPage();
+    const pairingAsks = asksFor(computer, '/api/pairing');
+    const historyRead = computer.waitForResponse((r) => r.url().endsWith('/api/history'));
+    await computer.goto(road.baseUrl);
+    await historyRead;
+    await shown(computer.getByRole('button', { name: 'GET LINK' }));
+    expect(pairingAsks).toEqual([]);
 
     // The computer's settings tab shows the QR code and the code in words, as the terminal does.
     await computer.getByRole('button', { name: 'Settings' }).click();
@@ -59,6 +67,8 @@ describe('a paired phone on the same network', () => {
     // The computer lists the phone by its browser's name.
     const devices = computer.getByTestId('paired-devices');
     await shown(devices.getByText('Chrome on Android (Pixel 8)'), 10_000);
+    // New code and Remove are as big as every other control.
+    expect(await smallControls(computer)).toEqual([]);
 
     // The phone analyses and downloads as the computer does, then saves the file to itself.
     await page.getByPlaceholder('Please paste your link here...').fill(shortLink);
@@ -97,7 +107,14 @@ describe('a paired phone on the same network', () => {
     await shown(devices.getByText('No device is paired'));
     await page.reload();
     await shown(page.getByRole('heading', { name: 'Pair this device with ZO Saver' }));
-  });
+
+    // Away from the settings tab, the computer's page stops asking for the code: longer than the
+    // tab's 5 s between asks.
+    await computer.getByRole('button', { name: 'Home' }).click();
+    const asked = pairingAsks.length;
+    await computer.waitForTimeout(6_000);
+    expect(pairingAsks.length).toBe(asked);
+  }, 40_000);
 });
 
 /** Clicks a download link and answers the file the browser saved: its name and its bytes. */

@@ -38,7 +38,9 @@ async function openRoad(options: HostOptions = {}): Promise<HostUnderPage> {
 describe('a host restarted under the page', () => {
   it('renews the token by itself: the next analysis and download just work', async () => {
     const { page, stopHost, startHost } = await openRoad();
+    await page.getByRole('button', { name: 'Downloads' }).click();
     await settles(() => page.getByText('No item found').count(), 1);
+    await page.getByRole('button', { name: 'Home' }).click();
 
     await stopHost();
     await startHost();
@@ -69,22 +71,34 @@ describe('a stopped host and the kept page', () => {
       () => page.getByTestId('analysis-error').innerText(),
       expect.stringMatching(notRunning),
     );
-    // The poll keeps asking, calmly, and nothing is thrown while the host is down.
-    const asked: string[] = [];
-    page.on('requestfailed', (request) => asked.push(request.url()));
-    await page.waitForTimeout(5_000);
-    expect(asked.filter((url) => url.endsWith('/api/history')).length).toBeLessThanOrEqual(4);
+    // The poll keeps asking, calmly (a second or more between tries), and nothing is thrown while
+    // the host is down: two failed polls are waited for, not a fixed time.
+    // The context sees each request, whether or not the page's service worker is in the way.
+    const failedPolls: number[] = [];
+    page.context().on('request', (request) => {
+      if (request.url().endsWith('/api/history')) failedPolls.push(Date.now());
+    });
+    await settles(() => Promise.resolve(failedPolls.length >= 2), true, 20_000);
+    expect(failedPolls[1]! - failedPolls[0]!).toBeGreaterThanOrEqual(900);
     expect(errors).toEqual([]);
 
-    await page.getByRole('button', { name: 'Retry' }).click();
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await retry.click();
     await settles(() => notice.innerText(), expect.stringMatching(notRunning));
+    // Still down: focus stays on Retry once it is enabled again.
+    await settles(() => focusedText(page), 'Retry');
 
     await startHost();
-    await page.getByRole('button', { name: 'Retry' }).click();
+    // Retry asks the host for its page; the notice goes once that answer is in.
+    const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/');
+    await retry.click();
+    await answered;
     await hidden(notice);
+    await settles(() => focusedTestId(page), 'link-field');
     await analyse(page, shortLink);
     expect(errors).toEqual([]);
-  });
+    // Two host starts and a page load, each bounded by its own wait.
+  }, 60_000);
 
   it('shows the kept offline page, without a token, when reloaded while the host is down', async () => {
     const { page, stopHost, startHost, baseUrl } = await openRoad();
@@ -106,7 +120,7 @@ describe('a stopped host and the kept page', () => {
 });
 
 describe('a saved file the viewer cannot open', () => {
-  it('plays the file in the page and offers a copy to save', async () => {
+  it('plays the file in the page, says so when the browser cannot, and offers a copy', async () => {
     const { page, openedPaths, baseUrl } = await openRoad({ viewer: 'fail' });
     await analyse(page, shortLink);
     await downloadFirst(page);
@@ -124,15 +138,27 @@ describe('a saved file the viewer cannot open', () => {
     const [saved] = await openedPaths();
     const fileUrl = `${baseUrl}/api/file?path=${encodeURIComponent(saved!)}`;
 
+    // The player asks for the saved file, which is filler bytes no browser can play.
+    const played = page.waitForRequest((request) => request.url() === fileUrl);
     await message.getByRole('button', { name: 'Play here' }).click();
-    const player = message.locator('video');
-    await shown(player);
-    expect(await player.evaluate((video: HTMLVideoElement) => video.src)).toBe(fileUrl);
+    await played;
+    await settles(
+      () => message.getByTestId('player-error').innerText(),
+      'This browser cannot play this file: its format or codec is not supported here. Save a copy to play it with another player.',
+    );
+    expect(await message.locator('video').count()).toBe(0);
     const served = await page.evaluate(async (url) => {
-      const response = await fetch(url);
-      return [response.status, (await response.arrayBuffer()).byteLength];
+      const whole = await fetch(url);
+      const part = await fetch(url, { headers: { Range: 'bytes=100-199' } });
+      return [
+        [whole.status, (await whole.arrayBuffer()).byteLength],
+        [part.status, part.headers.get('content-range'), (await part.arrayBuffer()).byteLength],
+      ];
     }, fileUrl);
-    expect(served).toEqual([200, 1_500_000]);
+    expect(served).toEqual([
+      [200, 1_500_000],
+      [206, 'bytes 100-199/1500000', 100],
+    ]);
 
     const copy = message.getByRole('link', { name: 'Save a copy' });
     const download = page.waitForEvent('download');
@@ -202,6 +228,14 @@ describe('a running download', () => {
     expect(page.isClosed()).toBe(false);
   });
 });
+
+function focusedText(page: Page): Promise<string> {
+  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? '');
+}
+
+function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+}
 
 /** The bar's fill and the text's percentage, read in the same frame. */
 function barAndText(page: Page): Promise<[number, number]> {

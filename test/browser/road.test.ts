@@ -90,6 +90,27 @@ describe('getting a link into the field', () => {
     await settles(() => linkField(page).inputValue(), '');
   });
 
+  it('starts nothing on Enter: the field has no submit action', async () => {
+    road = await openRoad();
+    const { page } = road;
+    const analyses: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/analyze')) analyses.push(request.url());
+    });
+    await linkField(page).fill(shortLink);
+
+    await linkField(page).press('Enter');
+
+    // Long enough for an analysis of the stand-in to have shown its streams.
+    await page.waitForTimeout(1_000);
+    expect(analyses).toEqual([]);
+    await hidden(page.getByTestId('loading-picture'));
+    await hidden(page.getByTestId('home-entries'));
+    await settles(() => linkField(page).inputValue(), shortLink);
+    await getLink(page).click();
+    await settles(() => page.getByTestId('stream-button').count(), 2);
+  });
+
   it('pastes the clipboard into the field and starts nothing', async () => {
     road = await openRoad();
     const { page } = road;

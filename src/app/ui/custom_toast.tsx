@@ -4,7 +4,8 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type SyntheticEvent } from 'react';
+import { playerErrorText } from './player_error.js';
 import { useViewState, ViewState } from './view_state.js';
 
 /** How a saved file can be shown in the page itself. */
@@ -133,19 +134,44 @@ const playLabels: Record<Exclude<MediaKind, null>, string> = {
   image: 'Show here',
 };
 
-/** The file of a failed open, played or shown in the page on request, and a copy to save. */
+/**
+ * The file of a failed open, played or shown in the page on request, and a copy to save. A file
+ * the browser cannot play (HEVC in Chromium, say) gives the player's error in words instead.
+ */
 function InPageFile({ offer }: { offer: FileOffer }): ReactElement {
   const [shown, setShown] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const media = offer.media;
+  const onError = (event: SyntheticEvent<HTMLMediaElement>) =>
+    setFailure(playerErrorText(event.currentTarget.error?.code));
   return (
     <>
-      {shown && media !== null && (
+      {shown && failure !== null && (
+        <DialogContentText role="alert" data-testid="player-error" sx={{ mt: 2 }}>
+          {failure}
+        </DialogContentText>
+      )}
+      {shown && failure === null && media !== null && (
         <Box sx={{ mt: 2 }} data-testid="in-page-file">
           {media === 'video' && (
-            <Box component="video" src={offer.url} controls autoPlay sx={{ width: '100%' }} />
+            <Box
+              component="video"
+              src={offer.url}
+              controls
+              autoPlay
+              onError={onError}
+              sx={{ width: '100%' }}
+            />
           )}
           {media === 'audio' && (
-            <Box component="audio" src={offer.url} controls autoPlay sx={{ width: '100%' }} />
+            <Box
+              component="audio"
+              src={offer.url}
+              controls
+              autoPlay
+              onError={onError}
+              sx={{ width: '100%' }}
+            />
           )}
           {media === 'image' && (
             <Box component="img" src={offer.url} alt={offer.fileName} sx={{ width: '100%' }} />

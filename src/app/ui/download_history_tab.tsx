@@ -4,7 +4,8 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import visuallyHidden from '@mui/utils/visuallyHidden';
+import { memo, useEffect, useState, type ReactElement } from 'react';
 import { useAppServices, type AppServices, type ReloadStamp } from '../app_services.js';
 import type { Timer } from '../platform/clock.js';
 import type { DownloadHistory } from '../../core/db/db_models.js';
@@ -20,6 +21,9 @@ import {
 } from './custom_toast.js';
 import { useViewState, ViewState } from './view_state.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
+import { useFocusPlace } from './focus_request.js';
+import { keepUnchangedRows, rowKeys } from './history_rows.js';
+import { useShownOnce } from './tab_shown.js';
 
 export const lastHistoryReload: ReloadStamp = { at: null };
 
@@ -104,11 +108,14 @@ export class DownloadHistoryTabState extends ViewState {
     const records = await this.getDbHistoryItems();
     if (this.ended) return;
     console.log(`Found ${records.length} items from the db`);
-    const entries = records.map((record): HistoryEntry => ({
-      kind: 'record',
-      record,
-      coverUrl: record.thumb === '' ? null : this.io.fileUrl(record.thumb),
-    }));
+    const entries = keepUnchangedRows(
+      this.historyItems,
+      records.map((record) => ({
+        kind: 'record' as const,
+        record,
+        coverUrl: record.thumb === '' ? null : this.io.fileUrl(record.thumb),
+      })),
+    );
     this.historyItems = [];
     if (entries.length === 0) {
       console.log('No download history');
@@ -162,42 +169,57 @@ export function DownloadHistoryTab(): ReactElement {
     state.start();
     return () => state.end();
   }, [state]);
+  // The list is kept current from the start; its rows are drawn once the tab is first shown.
+  const drawn = useShownOnce();
+  const listRef = useFocusPlace<HTMLUListElement>('history-list');
+  const records = state.historyItems.flatMap((entry) => (entry.kind === 'record' ? [entry] : []));
+  const keys = new Map(
+    rowKeys(records.map((entry) => entry.record)).map((key, at) => [records[at], key]),
+  );
   return (
     <Box sx={{ p: 2 }}>
-      <Typography variant="body1" component="h2" sx={{ textAlign: 'center', mb: 2 }}>
+      <Typography
+        variant="body1"
+        component="h2"
+        id="history-heading"
+        sx={{ textAlign: 'center', mb: 2 }}
+      >
         Download history
       </Typography>
       <Card>
-        <List disablePadding data-testid="history-list">
-          {state.historyItems.map((entry, index) =>
-            entry.kind === 'empty' ? (
-              <ListItem key="empty" sx={{ justifyContent: 'center', p: 2 }}>
-                <Typography sx={{ textAlign: 'center' }}>No item found</Typography>
-              </ListItem>
-            ) : (
-              <HistoryItem
-                key={index}
-                entry={entry}
-                phoneSave={state.phoneSave(entry.record)}
-                onTap={() => void state.openHistoryFile(entry.record)}
-              />
-            ),
-          )}
+        <List
+          ref={listRef}
+          tabIndex={-1}
+          aria-labelledby="history-heading"
+          disablePadding
+          data-testid="history-list"
+        >
+          {drawn &&
+            state.historyItems.map((entry) =>
+              entry.kind === 'empty' ? (
+                <ListItem key="empty" sx={{ justifyContent: 'center', p: 2 }}>
+                  <Typography sx={{ textAlign: 'center' }}>No item found</Typography>
+                </ListItem>
+              ) : (
+                <HistoryItem key={keys.get(entry)} entry={entry} state={state} />
+              ),
+            )}
         </List>
       </Card>
     </Box>
   );
 }
 
-function HistoryItem({
+/** One row; drawn again only when its entry changed (an unchanged row keeps its entry object). */
+const HistoryItem = memo(function HistoryItem({
   entry: { record, coverUrl },
-  phoneSave,
-  onTap,
+  state,
 }: {
   entry: Extract<HistoryEntry, { kind: 'record' }>;
-  phoneSave: { url: string; fileName: string } | null;
-  onTap: () => void;
+  state: DownloadHistoryTabState;
 }): ReactElement {
+  const phoneSave = state.phoneSave(record);
+  const onTap = () => void state.openHistoryFile(record);
   // Read aloud, the row's own texts give its name: "Sunset over the harbour, MP4, 1,43 MB,
   // saved 2026-12-20 11:23"; the commas and "saved" are for the ear only.
   const type = record.fileType.toUpperCase();
@@ -241,15 +263,12 @@ function HistoryItem({
       )}
     </ListItem>
   );
-}
+});
 
-/**
- * Text for screen readers only. It stays inline (no size, no colour) so that the read name has no
- * blank where an out-of-flow box would put one.
- */
+/** Text for screen readers only: out of sight, and out of copies and text matches. */
 function Spoken({ children }: { children: string }): ReactElement {
   return (
-    <Box component="span" sx={{ fontSize: 0, color: 'transparent', whiteSpace: 'pre' }}>
+    <Box component="span" sx={visuallyHidden}>
       {children}
     </Box>
   );

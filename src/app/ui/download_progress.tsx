@@ -15,11 +15,24 @@ export class DownloadInfo {
   constructor(readonly analysisResult: AnalysisResult) {}
 }
 
+/** What a card says before the first report. */
+export const startStatusText = 'Downloading...';
+
+/**
+ * The card's line: the status and the percentage, or the bytes received while the size is unknown.
+ */
+export function progressLineOf(status: string, progress: number, received: number | null): string {
+  if (progress < 0 && received !== null) {
+    return `${status} ${ZoHelper.formatBytesToMB(received)} MB received`;
+  }
+  return `${status} ${progress.toFixed(2)}%`;
+}
+
 export class _DownloadCardState extends ViewState {
   /** Percent done; negative while the size of the file is unknown. */
   progress = 0;
   /** The words before the percentage. */
-  statusText = 'Downloading...';
+  statusText = startStatusText;
   /** Bytes received so far, when the host tells them. */
   received: number | null = null;
   readonly thumbnailUrl: string | null;
@@ -39,10 +52,7 @@ export class _DownloadCardState extends ViewState {
   }
 
   get progressLine(): string {
-    if (this.sizeUnknown) {
-      return `${this.statusText} ${ZoHelper.formatBytesToMB(this.received ?? 0)} MB received`;
-    }
-    return `${this.statusText} ${this.progress.toFixed(2)}%`;
+    return progressLineOf(this.statusText, this.progress, this.received);
   }
 
   /** The bar's fill in percent, the same share the text tells. */
@@ -124,12 +134,7 @@ export function DownloadCardView({ card }: { card: DownloadCard }): ReactElement
           sx={{ width: '100%', '& .MuiLinearProgress-bar': { transition: 'none' } }}
           aria-label="Download progress"
         />
-        <Typography
-          sx={{ fontWeight: 'bold' }}
-          data-testid="download-status"
-          role="status"
-          aria-live="polite"
-        >
+        <Typography sx={{ fontWeight: 'bold' }} data-testid="download-status">
           {state.progressLine}
         </Typography>
         {card.onCancel !== null && (

@@ -35,7 +35,11 @@ import {
   type HomeEntry,
   type InstructionIcon,
   type LinkIcon,
+  type StreamEntry,
 } from './home_tab_state.js';
+import { useFocusPlace } from './focus_request.js';
+import { Announcement } from './announcement.js';
+import { streamName } from './announcer.js';
 import { CoverPicture } from './cover_and_title.js';
 import { useViewState, type TextEditingController } from './view_state.js';
 
@@ -78,13 +82,10 @@ export function HomeTab(): ReactElement {
   };
   return (
     <Box sx={{ p: 2 }}>
+      <Announcement announcer={state.announcer} />
       <Card>
         <CardContent>
-          <LinkField
-            controller={state.linkController}
-            onClear={() => state.onClear()}
-            onSubmit={getLink}
-          />
+          <LinkField controller={state.linkController} onClear={() => state.onClear()} />
           <Stack direction="row" sx={{ justifyContent: 'space-evenly', mt: 2 }}>
             <Button variant="contained" onClick={() => void state.onPaste()} sx={touchTarget}>
               PASTE
@@ -151,17 +152,16 @@ function useLeaveGuard(downloading: boolean): void {
   }, [downloading]);
 }
 
-/** Enter presses GET LINK. */
+/** A field without a submit action: Enter starts nothing, only GET LINK and a share do. */
 function LinkField({
   controller,
   onClear,
-  onSubmit,
 }: {
   controller: TextEditingController;
   onClear: () => void;
-  onSubmit: () => void;
 }): ReactElement {
   useViewState(controller);
+  const ref = useFocusPlace<HTMLInputElement>('link-field');
   const clear = controller.text !== '' && (
     <InputAdornment position="end">
       <IconButton aria-label="Clear" edge="end" onClick={onClear} sx={{ width: 48, height: 48 }}>
@@ -172,15 +172,11 @@ function LinkField({
   return (
     <TextField
       fullWidth
+      inputRef={ref}
       placeholder={linkFieldHint}
       value={controller.text}
       onChange={(event) => {
         controller.text = event.target.value;
-      }}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-        event.preventDefault();
-        onSubmit();
       }}
       // The hint in the text colour of secondary texts: readable, 4.5:1 and more on white.
       sx={{ '& input::placeholder': { color: 'text.secondary', opacity: 1 } }}
@@ -203,30 +199,8 @@ function HomeEntryView({ entry }: { entry: HomeEntry }): ReactElement {
           durationText={entry.durationText}
         />
       );
-    case 'stream': {
-      const Icon = icons[entry.icon];
-      return (
-        <Button
-          variant="outlined"
-          fullWidth
-          onClick={entry.onTap}
-          data-testid="stream-button"
-          sx={{ my: 0.5, gap: 1, justifyContent: 'flex-start', minHeight: 48 }}
-        >
-          <Icon />
-          <Box component="span" sx={{ flex: 1, textAlign: 'left' }}>
-            {entry.description}
-            {entry.codecText !== null && (
-              <Box component="span" data-testid="stream-codec" sx={{ ml: 1, fontSize: '0.8em' }}>
-                {entry.codecText}
-              </Box>
-            )}
-          </Box>
-          <span>{entry.sizeText}</span>
-          <DownloadIcon />
-        </Button>
-      );
-    }
+    case 'stream':
+      return <StreamButton entry={entry} />;
     case 'photos':
       return <PhotoRow entry={entry} />;
     case 'error':
@@ -243,6 +217,39 @@ function HomeEntryView({ entry }: { entry: HomeEntry }): ReactElement {
         </Typography>
       );
   }
+}
+
+/** One stream: its kind, description, codec and size; the first takes focus when asked. */
+function StreamButton({ entry }: { entry: StreamEntry }): ReactElement {
+  const ref = useFocusPlace<HTMLButtonElement>('streams');
+  const Icon = icons[entry.icon];
+  return (
+    <Button
+      ref={ref}
+      variant="outlined"
+      fullWidth
+      onClick={entry.onTap}
+      aria-label={streamName(entry)}
+      data-testid="stream-button"
+      sx={{ my: 0.5, gap: 1, justifyContent: 'flex-start', minHeight: 48 }}
+    >
+      <Icon />
+      {/* Blanks between the parts, so that the texts never run together when read or copied. */}
+      <Box component="span" sx={{ flex: 1, textAlign: 'left' }}>
+        {entry.description}
+        {entry.codecText !== null && (
+          <>
+            {' '}
+            <Box component="span" data-testid="stream-codec" sx={{ ml: 0.5, fontSize: '0.8em' }}>
+              {entry.codecText}
+            </Box>
+          </>
+        )}{' '}
+      </Box>
+      <span>{entry.sizeText}</span>
+      <DownloadIcon />
+    </Button>
+  );
 }
 
 /** The photos of a photo post as thumbnails, each with its own save action, and one for all. */

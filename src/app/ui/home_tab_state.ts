@@ -18,7 +18,14 @@ import {
   type FileOffer,
   type ToastStack,
 } from './custom_toast.js';
-import { DownloadCard, DownloadInfo } from './download_progress.js';
+import { analysingText, Announcer, downloadsFoundText } from './announcer.js';
+import {
+  DownloadCard,
+  DownloadInfo,
+  progressLineOf,
+  startStatusText,
+} from './download_progress.js';
+import { focusRequest } from './focus_request.js';
 import { TextEditingController, ViewState } from './view_state.js';
 
 export type HomeTabIo = Pick<
@@ -129,6 +136,8 @@ export class HomeTabState extends ViewState {
   /** Built once per change of phase and kept until the next one. */
   listItems: HomeEntry[] = [];
   readonly linkController = new TextEditingController();
+  /** What a screen reader is told of the analysis and the download. */
+  readonly announcer = new Announcer();
   // One per running download; the card's Cancel aborts its own.
   private readonly runningDownloads = new Set<AbortController>();
 
@@ -169,6 +178,7 @@ export class HomeTabState extends ViewState {
     this.isLoading = true;
     this.isBusy = true;
     this.redraw();
+    this.announcer.say(analysingText);
     const result = await this.io.createDownloader().analyzeLink(this.linkController.text);
     const entries = result.success
       ? this._buildDownloadListItems(this.context, result)
@@ -178,6 +188,7 @@ export class HomeTabState extends ViewState {
     this.showListItems = true;
     this.listItems = [...entries];
     this.redraw();
+    if (result.success) this.announcer.say(downloadsFoundText(result.links?.length ?? 0));
   }
 
   onClear(): void {
@@ -279,12 +290,16 @@ export class HomeTabState extends ViewState {
     this.showDownloading(result, () => abort.abort());
     const card = this.listItems.find((entry) => entry instanceof DownloadCard) ?? null;
     const savedPaths: string[] = [];
+    this.announcer.progress(progressLineOf(startStatusText, 0, null), 0);
     try {
       for (const link of links) {
         const fileDownloader = this.io.createFileDownloader();
         const downloaded = await fileDownloader.startDownload(
           link,
-          (status, progress, received) => card?.changeDownloadingStatus(progress, status, received),
+          (status, progress, received) => {
+            card?.changeDownloadingStatus(progress, status, received);
+            this.announcer.progress(progressLineOf(status, progress, received), progress);
+          },
           abort.signal,
         );
         await recordFinishedDownload(
@@ -310,7 +325,10 @@ export class HomeTabState extends ViewState {
     await showToast(context, 'File download completed', this._phoneOffer(savedPaths, links));
     this.io.historyReload.at = null;
     const screen = this.io.mainScreen.instance;
-    if (screen !== null && screen.state !== null) screen.state.updateSelectedIndex();
+    if (screen !== null && screen.state !== null) {
+      screen.state.updateSelectedIndex();
+      focusRequest.ask('history-list');
+    }
     this.isLoading = false;
     this.isBusy = false;
     this.showListItems = false;
@@ -356,6 +374,7 @@ export class HomeTabState extends ViewState {
     if (card !== null && this.listItems.includes(card)) {
       this.showListItems = true;
       this.listItems = this._buildDownloadListItems(context, result);
+      focusRequest.ask('streams');
     }
     this.redraw();
   }

@@ -12,7 +12,10 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices, type AppServices } from '../app_services.js';
 import { PhonePairingState } from './phone_pairing_state.js';
+import { useTabShown } from './tab_shown.js';
 import { useViewState } from './view_state.js';
+
+const touchTarget = { minHeight: 48, minWidth: 48 } as const;
 
 /** Deletes every history row, then asks the downloads tab to reload at its next tick. */
 export async function clearHistory(
@@ -25,6 +28,8 @@ export async function clearHistory(
 /** `isDarkMode` is only displayed: the switch has no handler and the theme is always light. */
 export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactElement {
   const services = useAppServices();
+  // The pairing code and the devices are asked for only while they can be seen.
+  const shown = useTabShown();
   return (
     <Box sx={{ p: 2 }}>
       <Card>
@@ -34,6 +39,8 @@ export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactEleme
               <Switch
                 checked={isDarkMode}
                 disabled
+                // 48 high like every control: the track keeps its size, centred in more padding.
+                sx={{ height: 48, py: '17px', '& .MuiSwitch-switchBase': { top: 5 } }}
                 slotProps={{ input: { 'aria-label': 'Dark Mode' } }}
               />
             }
@@ -47,13 +54,14 @@ export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactEleme
               color="error"
               fullWidth
               onClick={() => void clearHistory(services)}
+              sx={touchTarget}
             >
               Clear history
             </Button>
           </ListItem>
         </List>
       </Card>
-      {!services.onPairedDevice && <PhonesCard />}
+      {services.servesPhones && !services.onPairedDevice && shown && <PhonesCard />}
     </Box>
   );
 }
@@ -93,7 +101,12 @@ function PhonesCard(): ReactElement | null {
               data-testid="pairing-qr"
               sx={{ display: 'block', width: 200, height: 200, mx: 'auto', my: 1 }}
             />
-            <Button variant="outlined" fullWidth onClick={() => void state.newCode()}>
+            <Button
+              variant="outlined"
+              fullWidth
+              onClick={() => void state.newCode()}
+              sx={touchTarget}
+            >
               New code
             </Button>
           </>
@@ -113,6 +126,7 @@ function PhonesCard(): ReactElement | null {
                 color="error"
                 onClick={() => void state.remove(device.id)}
                 aria-label={`Remove ${device.name}`}
+                sx={touchTarget}
               >
                 Remove
               </Button>

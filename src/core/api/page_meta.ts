@@ -17,5 +17,11 @@ export const shareAutostartMetaName = 'zo-saver-share-autostart';
  */
 export const deviceMetaName = 'zo-saver-device';
 
+/**
+ * Written "served" into the computer's own page while the host listens for phones on the network:
+ * only then does the page ask for the pairing code.
+ */
+export const phonesMetaName = 'zo-saver-phones';
+
 /** The host's picture route: covers and photos of this host's analyses, fetched by the host. */
 export const pictureRoute = '/api/picture';

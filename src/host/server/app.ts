@@ -47,7 +47,10 @@ export function buildApp(options: HostServerOptions, state: AppState): Hono<Node
 
   app.route('/', lanManagementRoutes(options.lan, state.networkOrigin));
   mountApi(app, options, state, token, state.port, () => loopbackReaders);
-  app.route('/', pageRoutes(appDirectory, token));
+  app.route(
+    '/',
+    pageRoutes(appDirectory, token, { servesPhones: () => state.networkOrigin() !== null }),
+  );
   return app;
 }
 

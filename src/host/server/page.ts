@@ -3,6 +3,7 @@ import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import {
   deviceMetaName,
   initialShareMetaName,
+  phonesMetaName,
   shareAutostartMetaName,
   tokenMetaName,
 } from '../../core/api/page_meta.js';
@@ -40,16 +41,24 @@ export interface InitialShare {
   autostart: boolean;
 }
 
+/** What the page is told of where it is served. */
+export interface PageMarks {
+  /** The page a paired phone got over the network. */
+  onPairedDevice?: boolean;
+  /** The host listens for phones on the network now. */
+  servesPhones?: boolean;
+}
+
 /**
  * index.html with the per-process token and, for the share target, the initial shared text, as
- * meta elements the page reads at start, and on a paired phone the device's mark. Null when the
- * page is not built.
+ * meta elements the page reads at start, and the marks of where it is served. Null when the page
+ * is not built.
  */
 export async function renderIndex(
   appDirectory: string,
   token: string,
   share: InitialShare | null,
-  onPairedDevice = false,
+  marks: PageMarks = {},
 ): Promise<string | null> {
   let html: string;
   try {
@@ -64,7 +73,8 @@ export async function renderIndex(
   if (share !== null && !share.autostart) {
     metas.push(`<meta name="${shareAutostartMetaName}" content="false">`);
   }
-  if (onPairedDevice) metas.push(`<meta name="${deviceMetaName}" content="paired">`);
+  if (marks.onPairedDevice) metas.push(`<meta name="${deviceMetaName}" content="paired">`);
+  if (marks.servesPhones) metas.push(`<meta name="${phonesMetaName}" content="served">`);
   const head = /<head[^>]*>/i.exec(html);
   if (head === null) return `${metas.join('')}${html}`;
   const at = head.index + head[0].length;

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { OwnFile } from './file_access.js';
+import { dirname } from 'node:path';
+import { openOwnFile, type OwnFile } from './file_access.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -82,6 +83,26 @@ export class PageAssetCache {
   }
 }
 
+/**
+ * The forms the build compressed at the highest levels, NAME.br and NAME.gz beside the file: both
+ * there and written after it, else null (a page built without them, or a file changed since).
+ */
+async function precompressed(file: OwnFile): Promise<{ br: Bytes; gzip: Bytes } | null> {
+  const readSibling = async (suffix: string): Promise<Bytes | null> => {
+    const outcome = await openOwnFile(file.path + suffix, [dirname(file.path)], () => true);
+    if (!outcome.ok) return null;
+    const sibling = outcome.file;
+    try {
+      if (sibling.mtimeMs < file.mtimeMs || sibling.size === 0) return null;
+      return asBytes(await sibling.handle.readFile());
+    } finally {
+      await sibling.handle.close();
+    }
+  };
+  const [br, gzip] = await Promise.all([readSibling('.br'), readSibling('.gz')]);
+  return br === null || gzip === null ? null : { br, gzip };
+}
+
 async function read(file: OwnFile, contentType: string): Promise<PageAsset> {
   let bytes: Bytes;
   try {
@@ -91,6 +112,8 @@ async function read(file: OwnFile, contentType: string): Promise<PageAsset> {
   }
   const asset = { bytes, size: file.size, mtimeMs: file.mtimeMs };
   if (!isCompressible(contentType) || bytes.length === 0) return { ...asset, compressed: null };
+  const built = await precompressed(file);
+  if (built !== null) return { ...asset, compressed: built };
   const [br, gz] = await Promise.all([
     brotli(bytes, {
       params: {

@@ -90,7 +90,7 @@ export function buildNetworkApp(
     listener: 'network',
     device: lan.devices.recognize(getCookie(c, deviceCookieName) ?? null)?.id ?? null,
   }));
-  app.route('/', pageRoutes(options.appDirectory, lan.token, true));
+  app.route('/', pageRoutes(options.appDirectory, lan.token, { onPairedDevice: true }));
   return app;
 }
 

@@ -5,6 +5,7 @@ import { Hono } from 'hono';
 import { openRequestShape, type OpenAnswer } from '../../../core/api/api_shapes.js';
 import type { Platform } from '../../../core/platform/platform.js';
 import { noStore } from '../answers.js';
+import { byteRangeOf } from '../byte_range.js';
 import { isMediaFile, mediaTypeOf, openOwnFile } from '../file_access.js';
 import { readBody } from '../request_body.js';
 import type { HistoryStore, HostServerOptions } from '../server_options.js';
@@ -67,10 +68,26 @@ export function fileRoutes(
     const outcome = await openOwnFile(requested, places, isMediaFile);
     if (!outcome.ok) return c.json({ error: `Not found: ${requested}` }, 404, noStore);
     const { handle, size, path } = outcome.file;
-    const body = Readable.toWeb(handle.createReadStream()) as ReadableStream<Uint8Array>;
-    return c.body(body, 200, {
+    const headers = {
       'Content-Type': mediaTypeOf(path) ?? 'application/octet-stream',
-      'Content-Length': String(size),
+      // Players seek with ranges, and Safari plays a video only from a server that takes them.
+      'Accept-Ranges': 'bytes',
+    };
+    const range = byteRangeOf(c.req.header('Range'), size);
+    if (range.kind === 'unsatisfiable') {
+      await handle.close();
+      return c.body(null, 416, { ...headers, 'Content-Range': `bytes */${size}` });
+    }
+    const part = range.kind === 'part' ? range : { start: 0, end: size - 1 };
+    const stream = handle.createReadStream(size === 0 ? {} : part);
+    const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
+    if (range.kind === 'whole') {
+      return c.body(body, 200, { ...headers, 'Content-Length': String(size) });
+    }
+    return c.body(body, 206, {
+      ...headers,
+      'Content-Length': String(part.end - part.start + 1),
+      'Content-Range': `bytes ${part.start}-${part.end}/${size}`,
     });
   });
 

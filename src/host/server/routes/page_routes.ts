@@ -14,17 +14,26 @@ import { findPageFile, pageNotBuiltText, renderIndex, type InitialShare } from '
 /** A fingerprinted file changes its name when its content changes: a browser may keep it. */
 const immutable = 'public, max-age=31536000, immutable';
 
+/** What the served page is told: see `PageMarks`; `servesPhones` is asked at each load. */
+export interface PageRouteMarks {
+  onPairedDevice?: boolean;
+  servesPhones?: () => boolean;
+}
+
 /**
  * The page: index.html with the token (never cached: the token changes with each start), the share
- * target, and the built files, compressed as the browser asks. `onPairedDevice` marks the page the
- * network listener serves.
+ * target, and the built files, compressed as the browser asks. `marks.onPairedDevice` marks the
+ * page the network listener serves.
  */
-export function pageRoutes(appDirectory: string, token: string, onPairedDevice = false): Hono {
+export function pageRoutes(appDirectory: string, token: string, marks: PageRouteMarks = {}): Hono {
   const routes = new Hono();
   const assets = new PageAssetCache();
 
   const servePage = async (c: Context, share: InitialShare | null) => {
-    const html = await renderIndex(appDirectory, token, share, onPairedDevice);
+    const html = await renderIndex(appDirectory, token, share, {
+      onPairedDevice: marks.onPairedDevice,
+      servesPhones: marks.servesPhones?.(),
+    });
     if (html === null) return c.text(pageNotBuiltText, 503, noStore);
     return c.html(html, 200, noStore);
   };

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { Announcer, downloadsFoundText, streamName } from './announcer.js';
+
+/** Feeds the reports to a fresh announcer; answers each text it told, in order. */
+function told(reports: readonly number[]): string[] {
+  const announcer = new Announcer();
+  const texts: string[] = [];
+  announcer.subscribe(() => texts.push(announcer.text));
+  for (const percent of reports) announcer.progress(`at ${percent}`, percent);
+  return texts;
+}
+
+describe('what is told of a download', () => {
+  it.each([
+    {
+      case: 'reports every few percent',
+      reports: [0, 3, 10, 24.9, 25, 26, 49, 51, 74, 80, 99.9, 100],
+      texts: ['at 0', 'at 25', 'at 51', 'at 80', 'at 100'],
+    },
+    { case: 'a jump over quarters', reports: [0, 60, 100], texts: ['at 0', 'at 60', 'at 100'] },
+    { case: 'an unknown size', reports: [0, -1, -1, -1], texts: ['at 0'] },
+    {
+      case: 'a second file after the first',
+      reports: [0, 100, 0, 50],
+      texts: ['at 0', 'at 100', 'at 0', 'at 50'],
+    },
+  ])('$case: the start, each quarter and the end', ({ reports, texts }) => {
+    expect(told(reports)).toEqual(texts);
+  });
+
+  it('tells a progress again after something else was said', () => {
+    const announcer = new Announcer();
+    announcer.progress('at 0', 0);
+    announcer.say('Analysing…');
+    announcer.progress('at 1', 1);
+    expect(announcer.text).toBe('at 1');
+  });
+});
+
+describe('names and counts', () => {
+  it.each([
+    [
+      { description: 'MP4 Video 1080p', codecText: 'HEVC', sizeText: '0,9 MB' },
+      'Save MP4 Video 1080p, HEVC, 0,9 MB',
+    ],
+    [
+      { description: 'MP3 Audio 128k', codecText: null, sizeText: '2,5 MB' },
+      'Save MP3 Audio 128k, 2,5 MB',
+    ],
+    [
+      { description: 'MP4 Video 720p', codecText: 'H.264', sizeText: '' },
+      'Save MP4 Video 720p, H.264',
+    ],
+  ])('%o is read as "%s"', (stream, name) => {
+    expect(streamName(stream)).toBe(name);
+  });
+
+  it.each([
+    [0, '0 downloads found'],
+    [1, '1 download found'],
+    [7, '7 downloads found'],
+  ])('%i streams: "%s"', (count, text) => {
+    expect(downloadsFoundText(count)).toBe(text);
+  });
+});

@@ -1,0 +1,50 @@
+import { ViewState } from './view_state.js';
+
+/** Said while a link is analysed. */
+export const analysingText = 'Analysing…';
+
+/** Said when an analysis brings its streams: "3 downloads found". */
+export function downloadsFoundText(count: number): string {
+  return count === 1 ? '1 download found' : `${count} downloads found`;
+}
+
+/** What a stream button is read as: "Save MP4 Video 1080p, HEVC, 0,9 MB". */
+export function streamName(stream: {
+  description: string;
+  codecText: string | null;
+  sizeText: string;
+}): string {
+  return [`Save ${stream.description}`, stream.codecText, stream.sizeText]
+    .filter((part) => part !== null && part !== '')
+    .join(', ');
+}
+
+/** The quarter a share of percent falls in: 0 at the start, 4 once complete. */
+function quarterOf(percent: number): number {
+  if (!(percent > 0)) return 0;
+  return Math.min(4, Math.floor(percent / 25));
+}
+
+/**
+ * The words a screen reader is told, one polite message at a time. A download's progress is told
+ * at its start, at each quarter and at its end, not at every report.
+ */
+export class Announcer extends ViewState {
+  text = '';
+  private quarter: number | null = null;
+
+  say(text: string): void {
+    this.quarter = null;
+    this.text = text;
+    this.redraw();
+  }
+
+  /** A progress report: told when it starts a download or reaches a new quarter. */
+  progress(line: string, percent: number): void {
+    const quarter = quarterOf(percent);
+    if (quarter === this.quarter) return;
+    this.quarter = quarter;
+    this.text = line;
+    this.redraw();
+  }
+}
