@@ -79,6 +79,9 @@ describe('safeMediaExtension', () => {
     [ZoLinkType.video, 'jpeg', 'mp4'],
     [ZoLinkType.audio, 'exe', 'mp3'],
     [ZoLinkType.video, 'webm', 'webm'],
+    [ZoLinkType.transcript, 'vtt', 'vtt'],
+    [ZoLinkType.transcript, 'mp4', 'vtt'],
+    [ZoLinkType.transcript, 'desktop', 'vtt'],
   ])('%s with %j → %j', (type, extension, safe) => {
     expect(safeMediaExtension(type, extension)).toBe(safe);
   });
