@@ -1,5 +1,5 @@
 import { FeedTypeError } from '../models/declared_record.js';
-import { decodeJson, type JsonValue } from '../models/json.js';
+import { decodeJson } from '../models/json.js';
 import { FeedExtras } from '../models/tiktok_feed_extras.js';
 import { TiktokGetVideoResponse } from '../models/tiktok_get_video_response.js';
 import type { WebItemStruct } from '../models/tiktok_web_item.js';
@@ -303,19 +303,19 @@ type FeedRead =
   | { kind: 'unreadable'; reason: string };
 
 function readFeedAnswer(body: string): FeedRead {
-  let json: JsonValue;
   try {
-    json = decodeJson(body);
+    const json = decodeJson(body);
+    return {
+      kind: 'read',
+      answer: TiktokGetVideoResponse.fromJson(json),
+      extras: FeedExtras.fromJson(json),
+    };
   } catch (error) {
-    // A deep enough answer exhausts the stack (RangeError): as unreadable as any broken one.
+    // A deep enough answer exhausts the stack (RangeError), in the decoder or in the text of an
+    // error about it: as unreadable as any broken one. A wrong kind goes on as FeedTypeError.
     if (error instanceof SyntaxError || error instanceof RangeError) {
       return { kind: 'unreadable', reason: String(error) };
     }
     throw error;
   }
-  return {
-    kind: 'read',
-    answer: TiktokGetVideoResponse.fromJson(json),
-    extras: FeedExtras.fromJson(json),
-  };
 }
