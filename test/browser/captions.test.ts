@@ -81,6 +81,10 @@ describe('a post of 2026: sound-less HEVC and caption tracks', () => {
     expect(saved).toBe(captions.find((caption) => caption.language === 'eng-US')?.body);
     expect(saved.startsWith('WEBVTT')).toBe(true);
     expect(await readdir(road.dirs.gallery).catch(() => [])).toEqual([]);
+
+    // The row opens the caption with the system's viewer, as any saved file.
+    await rows.first().click();
+    await settles(() => road!.openedPaths(), [path.join(road.dirs.download, files[0] ?? '')]);
   });
 });
 
