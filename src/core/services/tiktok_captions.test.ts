@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CaptionInfo } from '../models/tiktok_feed_extras.js';
-import { jsonFromPlain } from '../models/json.js';
+import { jsonFromPlain, type PlainJson } from '../models/json.js';
 import { WebSubtitleInfo } from '../models/tiktok_web_item.js';
 import {
   captionLinks,
@@ -68,7 +68,7 @@ describe('caption tracks of either road', () => {
   });
 
   it('reads the feed’s caption_infos: automatic, translated or the creator’s', () => {
-    const info = (fields: Record<string, unknown>) =>
+    const info = (fields: Record<string, PlainJson>) =>
       CaptionInfo.fromJson(
         jsonFromPlain({
           caption_format: 'webvtt',
@@ -77,7 +77,7 @@ describe('caption tracks of either road', () => {
           url: url('one'),
           url_list: [url('one'), url('two')],
           ...fields,
-        } as never),
+        }),
       );
     const tracks = feedCaptionTracks([
       info({ is_auto_generated: true, is_original_caption: true }),
