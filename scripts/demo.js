@@ -71,6 +71,8 @@ Links to paste into the page:
   https://www.tiktok.com/@zo.saver/video/7300000000000000012   a slow video, to watch the progress card
   https://vm.tiktok.com/ZMtoday/                               today's TikTok: read from the post's page, every quality
   https://vm.tiktok.com/ZMphoto/                               a photo post
+  https://lite.tiktok.com/t/ZSLite-8rPx2B/                     a TikTok Lite link of 2026: a video without sound, captions
+  https://vm.tiktok.com/ZMprofile/                             a profile, not a post
   https://vm.tiktok.com/ZMfound/                               a short link that fails (302)
   https://www.youtube.com/watch?v=dQw4w9WgXcQ                   a link no analyser takes
 
