@@ -166,6 +166,14 @@ describe('startDownload', () => {
       'temp/ZoLinkType.video_without_audio.720p.mp4',
       true,
     ],
+    [
+      'a caption track',
+      'transcript',
+      'eng-US (auto)',
+      'vtt',
+      'temp/ZoLinkType.transcript.eng-US (auto).vtt',
+      false,
+    ],
   ] as const)(
     'saves %s under the time in ms, via %s, with the gallery: %s',
     async (_case, type, quality, extension, temporaryName, toGallery) => {
