@@ -161,8 +161,8 @@ const maxLinks = 64;
 
 /**
  * What a link, or a shared text around links, points to. The first link that names a post (or
- * is a short link) wins; a text of profile or LIVE links alone tells that. A text in which no
- * link of the site's hosts is found is searched for a post's path as a whole.
+ * is a short link) wins; a text of profile or LIVE links alone tells that. When no link tells
+ * anything (a host written in capitals, say), the whole text is searched for a post's path.
  */
 export function linkTarget(text: string): LinkTarget {
   const scanner = new LinkScanner(text);
@@ -179,7 +179,7 @@ export function linkTarget(text: string): LinkTarget {
   return id === null ? { kind: 'none' } : { kind: 'post', id };
 }
 
-/** What a redirect's target address points to; `none` when it is no address of the site. */
+/** What a redirect's target address points to; an address of another host by its path alone. */
 export function addressTarget(address: string): LinkTarget {
   let url: URL;
   try {
