@@ -60,7 +60,7 @@ describe('toClientError', () => {
   it('names a stop at the time limit, and one by the caller', () => {
     const timedOut = AbortSignal.abort(new DOMException('timed out', 'TimeoutError'));
     expect(toClientError(new Error('x'), feed, limits, timedOut).message).toBe(
-      'The request to api22-normal-c-alisg.tiktokv.com was stopped at its time limit (aborted)',
+      'TikTok did not answer in time at api22-normal-c-alisg.tiktokv.com (aborted)',
     );
     expect(toClientError(new Error('x'), stream, limits, AbortSignal.abort()).message).toBe(
       'The request to v16-webapp-prime.tiktok.com was stopped (aborted)',

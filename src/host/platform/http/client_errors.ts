@@ -116,10 +116,10 @@ export function toClientError(
   const host = hostOf(url);
   if (signal?.aborted === true) {
     const timedOut = (signal.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
-    const why = timedOut ? ' at its time limit' : '';
-    return new HttpClientError(`The request to ${host} was stopped${why} (aborted)`, null, {
-      cause: error,
-    });
+    const said = timedOut
+      ? `${whoAt(host)} did not answer in time at ${host}`
+      : `The request to ${host} was stopped`;
+    return new HttpClientError(`${said} (aborted)`, null, { cause: error });
   }
   let inner = error;
   let firstCode: string | null = null;
