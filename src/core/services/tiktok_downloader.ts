@@ -143,7 +143,7 @@ export class TikTokDownloader extends BaseDownloader {
     if (pageWithoutPost || feed.kind === 'unreadable') {
       return new AnalysisResult({ success: false, message: noPostDataMessage });
     }
-    if (feed.kind === 'failed') throw feed.error;
+    if (feed.kind === 'failed') throw inWords(feed.error);
     return feed.result;
   }
 
@@ -283,6 +283,14 @@ function postIdInLinks(body: string): string | null {
     at = end;
   }
   return null;
+}
+
+/** A feed answer of the wrong shape, said as what it means, the detail in brackets at the end. */
+function inWords(error: HttpClientError | FeedTypeError): Error {
+  if (error instanceof HttpClientError) return error;
+  return new Error(`TikTok's feed answered in a form ZO Saver cannot read (${error.message})`, {
+    cause: error,
+  });
 }
 
 /** When neither road gives the post and TikTok's last answer held nothing to read. */

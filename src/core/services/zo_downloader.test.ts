@@ -270,7 +270,7 @@ describe('TikTok analysis against the stand-in', () => {
     const result = await analyze(post(postIds.wrongKind));
     expect(result.success).toBe(false);
     expect(result.message).toBe(
-      'Error analyzing URL: Expected an integer at aweme_list[0].video.play_addr.data_size, but received: "1500000"',
+      'Error analyzing URL: TikTok\'s feed answered in a form ZO Saver cannot read (Expected an integer at aweme_list[0].video.play_addr.data_size, but received: "1500000")',
     );
   });
 });
