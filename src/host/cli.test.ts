@@ -340,7 +340,8 @@ describe('zo-saver get', () => {
     expect(saved.length).toBe(1_500_000);
     const gallery = await readdir(join(root, 'gallery'));
     expect(gallery).toHaveLength(1);
-    expect(await readFile(join(root, 'gallery', gallery[0] ?? ''))).toEqual(saved);
+    // Compared as bytes: a deep equality over a million elements takes seconds.
+    expect(saved.equals(await readFile(join(root, 'gallery', gallery[0] ?? '')))).toBe(true);
 
     const host = await startHost(readSettings(env, []));
     try {
