@@ -74,6 +74,8 @@ Links to paste into the page:
   https://www.tiktok.com/@zo.saver/video/7200000000000000106   a private post
   https://www.tiktok.com/@zo.saver/video/7200000000000000109   a post not available in your region
   https://www.tiktok.com/@zo.saver/video/7200000000000000113   a post seen only when logged in
+  https://lite.tiktok.com/t/ZSLite-8rPx2B/                     a TikTok Lite link of 2026: a video without sound, captions
+  https://vm.tiktok.com/ZMprofile/                             a profile, not a post
   https://vm.tiktok.com/ZMfound/                               a short link that fails (302)
   https://www.youtube.com/watch?v=dQw4w9WgXcQ                   a link no analyser takes
 

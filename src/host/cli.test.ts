@@ -19,7 +19,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pageIds } from '../../test/standin/fixtures/pages.js';
 import { postIds } from '../../test/standin/fixtures/posts.js';
+import { captions } from '../../test/standin/fixtures/today_2026.js';
 import { startStandin, type Standin } from '../../test/standin/server.js';
 import { main } from './cli.js';
 import { proofOf } from './host_proof.js';
@@ -66,6 +68,9 @@ describe('zo-saver', () => {
     const run = await runCli(args);
     expect(run.code).toBe(code);
     expect(run.stdout).toContain('Usage: zo-saver <command>');
+    for (const choice of ['--quality Q', '--codec C', '--audio', '--captions LANG', '--photos']) {
+      expect(run.stdout).toContain(choice);
+    }
   });
 
   it("is a program: its exit code is the command's", async () => {
@@ -77,7 +82,14 @@ describe('zo-saver', () => {
   it.each([
     { args: ['fly'], message: 'Unknown command: fly' },
     { args: ['share'], message: 'Expected exactly one argument: zo-saver share "<text>"' },
-    { args: ['get'], message: 'Expected exactly one argument: zo-saver get <link> [--audio]' },
+    {
+      args: ['get'],
+      message:
+        'Expected exactly one argument: zo-saver get <link> [--quality Q] [--codec C] [--audio] [--captions LANG] [--photos]',
+    },
+    { args: ['get', 'x', '--audio', '--photos'], message: 'Choose one of --quality/--codec' },
+    { args: ['get', 'x', '--codec', 'vp9'], message: 'Unknown codec: vp9 (h264 or h265)' },
+    { args: ['get', 'x', '--captions'], message: '--captions needs a value' },
     { args: ['start', '--port', 'many'], message: 'Expected a port from 0 to 65535' },
     { args: ['start', '--portal'], message: 'Unknown argument for start: --portal' },
     { args: ['start', '--port', '0', 'now'], message: 'Unknown argument for start: now' },
@@ -328,7 +340,8 @@ describe('zo-saver get', () => {
     expect(saved.length).toBe(1_500_000);
     const gallery = await readdir(join(root, 'gallery'));
     expect(gallery).toHaveLength(1);
-    expect(await readFile(join(root, 'gallery', gallery[0] ?? ''))).toEqual(saved);
+    // Compared as bytes: a deep equality over a million elements takes seconds.
+    expect(saved.equals(await readFile(join(root, 'gallery', gallery[0] ?? '')))).toBe(true);
 
     const host = await startHost(readSettings(env, []));
     try {
@@ -368,6 +381,51 @@ describe('zo-saver get', () => {
     expect(await readdir(join(root, 'gallery')).catch(() => [])).toEqual([]);
   });
 
+  it('saves the video of the chosen resolution and codec', async () => {
+    const run = await runCli([
+      'get',
+      todayLink(pageIds.video),
+      '--quality',
+      '576p',
+      '--codec',
+      'h264',
+    ]);
+    expect(run.code, run.stderr).toBe(0);
+    const saved = await readFile(run.stdout.trimEnd());
+    // The page sample's H.264 576p stream (DataSize 1232340).
+    expect(saved.length).toBe(1_232_340);
+  });
+
+  it('saves a caption track by its language prefix as WebVTT, with its row and no gallery copy', async () => {
+    const run = await runCli(['get', todayLink(pageIds.today2026), '--captions', 'cmn']);
+    expect(run.code, run.stderr).toBe(0);
+    const savedPath = run.stdout.trimEnd();
+    expect(savedPath).toMatch(new RegExp(`^${join(root, 'downloads')}/\\d+\\.vtt$`));
+    const track = captions.find((caption) => caption.language === 'cmn-Hant-CN');
+    expect(await readFile(savedPath, 'utf8')).toBe(track?.body);
+    expect(await readdir(join(root, 'gallery')).catch(() => [])).toEqual([]);
+    expect(await historyRows()).toEqual([
+      expect.objectContaining({ fileType: 'vtt', internalFileLocation: savedPath }),
+    ]);
+  });
+
+  it('saves every photo with --photos, one path a line', async () => {
+    const run = await runCli(['get', todayLink(pageIds.photo), '--photos']);
+    expect(run.code, run.stderr).toBe(0);
+    const paths = run.stdout.trimEnd().split('\n');
+    expect(paths).toEqual([expect.stringMatching(/\.jpeg$/), expect.stringMatching(/\.jpeg$/)]);
+    expect(await historyRows()).toHaveLength(2);
+  });
+
+  it('fails for a choice the post lacks, saying what it has', async () => {
+    const run = await runCli(['get', todayLink(pageIds.today2026), '--quality', '1440p']);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      'The post has no 1440p video; it has: 720p h265, 576p h264, 576p h265, 1080p h265 without sound, audio, captions: spa-ES, cmn-Hant-CN, eng-US, fra-FR',
+    );
+    expect(await readdir(join(root, 'downloads')).catch(() => [])).toEqual([]);
+  });
+
   it.each([
     {
       link: 'https://vm.tiktok.com/ZMgone/',
@@ -382,8 +440,8 @@ describe('zo-saver get', () => {
   });
 
   it.each([
-    { post: postIds.cutVideo, reason: 'other side closed' },
-    { post: postIds.missingMedia, reason: 'HTTP 404 Not Found' },
+    { post: postIds.cutVideo, reason: 'The connection to v16m.tiktokcdn.com was cut \\(\\w+\\)' },
+    { post: postIds.missingMedia, reason: 'expired \\(HTTP 404 Not Found\\)' },
   ])(
     'says which step failed for a stream failing with $reason, and leaves nothing',
     async ({ post, reason }) => {
@@ -411,6 +469,21 @@ describe('zo-saver get', () => {
 });
 
 // Helpers
+
+const todayLink = (id: string): string => `https://www.tiktok.com/@zo.saver/video/${id}`;
+
+/** The history rows, as a host started on the test's places lists them. */
+async function historyRows(): Promise<Record<string, string>[]> {
+  const host = await startHost(readSettings(env, []));
+  try {
+    const answer = await fetch(`${host.origin}/api/history`, {
+      headers: { Authorization: `Bearer ${host.token}` },
+    });
+    return (await answer.json()) as Record<string, string>[];
+  } finally {
+    await host.close();
+  }
+}
 
 interface CliRun {
   code: number;

@@ -1,6 +1,7 @@
 import { errorText } from '../core/api/error_text.js';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { choiceOf } from '../core/services/stream_choice.js';
 import { CommandError, processIo, type CommandIo } from './commands/command_io.js';
 import type { Environment } from './settings.js';
 
@@ -12,7 +13,12 @@ Commands:
                          Also serve paired phones on the same network, on this computer's address
   share "<text>"         Send a text to the running ZO Saver, as if it had been shared into it
   analyze <link>         Show what can be downloaded from a post
-  get <link> [--audio]   Download the post's video (or its sound track), record it, print the saved path
+  get <link>             Download the post's first video, record it, print the saved path
+      [--quality Q] [--codec C]
+                         The video of that resolution and codec (720p; h264 or h265)
+      [--audio]          The sound track
+      [--captions LANG]  A caption track (.vtt) of that language (eng-US, or a prefix: eng)
+      [--photos]         Every photo of a photo post, one saved path a line
   --help                 Show this text
 
 Places and switches come from ZO_SAVER_PORT, ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
@@ -40,7 +46,17 @@ const forms = {
   },
   share: { form: 'share "<text>"', options: {}, positionals: 1 },
   analyze: { form: 'analyze <link>', options: {}, positionals: 1 },
-  get: { form: 'get <link> [--audio]', options: { audio: { type: 'boolean' } }, positionals: 1 },
+  get: {
+    form: 'get <link> [--quality Q] [--codec C] [--audio] [--captions LANG] [--photos]',
+    options: {
+      quality: { type: 'string' },
+      codec: { type: 'string' },
+      audio: { type: 'boolean' },
+      captions: { type: 'string' },
+      photos: { type: 'boolean' },
+    },
+    positionals: 1,
+  },
 } satisfies Record<string, CommandForm>;
 
 type CommandName = keyof typeof forms;
@@ -141,8 +157,18 @@ async function dispatch(
     }
     case 'get': {
       const { values, positionals } = parseCommand(command, rest);
+      const text = (value: string | boolean | undefined) =>
+        typeof value === 'string' ? value : undefined;
+      const choice = choiceOf({
+        quality: text(values.quality),
+        codec: text(values.codec),
+        audio: values.audio === true,
+        captions: text(values.captions),
+        photos: values.photos === true,
+      });
+      if ('error' in choice) throw new CommandError(choice.error, 2);
       const { runGet } = await import('./commands/get.js');
-      return runGet(positionals[0] ?? '', values.audio === true, env, io);
+      return runGet(positionals[0] ?? '', choice, env, io);
     }
     default:
       throw new CommandError(`Unknown command: ${command}\n\n${usage}`, 2);

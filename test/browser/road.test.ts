@@ -173,7 +173,9 @@ describe('failures the user is told of', () => {
     const message = page.getByRole('dialog');
     await settles(
       () => message.innerText(),
-      expect.stringMatching(/^Download failed\n.*cut\.mp4.*failed/),
+      expect.stringMatching(
+        /^Download failed\nThe connection to v16m\.tiktokcdn\.com was cut \(\w+\)$/,
+      ),
     );
     const address = page.url();
     await page.goBack();

@@ -10,6 +10,7 @@ import { mediaBody, nonVideoSize } from './fixtures/media.js';
 import { chainToken, pageIds } from './fixtures/pages.js';
 import { pageStreams, sampleIds } from './fixtures/samples.js';
 import { postIds } from './fixtures/posts.js';
+import { captions, soundlessStream } from './fixtures/today_2026.js';
 import { startStandin, type Standin } from './server.js';
 
 let standin: Standin;
@@ -36,6 +37,10 @@ describe('short-link host', () => {
     ['https://www.tiktok.com/t/ZMabc123/', 301, `/video/${postIds.full}?`],
     ['https://vm.tiktok.com/ZMprofile/', 301, '/@zo.saver?'],
     ['https://vm.tiktok.com/ZMfound/', 302, `/video/${postIds.full}?`],
+    ['https://vm.tiktok.com/ZSHvEpbM4Pgqx-LXjeu/', 301, `/video/${postIds.full}?`],
+    ['https://lite.tiktok.com/t/ZSHvEpbM4Pgqx-LXjeu/', 301, `/video/${postIds.full}?`],
+    ['https://vm.tiktok.com/ZSHvEpbM4Pgqx/', 301, 'https://www.tiktok.com/?_r=1'],
+    ['https://vm.tiktok.com/ZMlive/', 301, '/live/event/'],
   ])('%s answers %i to a location holding %s', async (url, status, part) => {
     const response = await http.get({ url, followRedirects: false, validateStatus: any });
     expect(response.status).toBe(status);
@@ -197,6 +202,57 @@ describe('today: post pages and their video hosts', () => {
   it('answers each status code page with its code', async () => {
     const html = await (await page(pageIds.region)).text();
     expect(html).toContain('"statusCode":10231');
+  });
+
+  it('answers a Lite short link with the post in its body alone', async () => {
+    const response = await http.get({
+      url: 'https://lite.tiktok.com/t/ZSLite-8rPx2B/',
+      followRedirects: false,
+      validateStatus: any,
+    });
+    expect([response.status, response.headers.get('location')]).toEqual([301, null]);
+    expect(await response.text()).toContain(
+      `<a href="https://t.tiktok.com/i18n/share/video/${pageIds.today2026}/?`,
+    );
+  });
+
+  it.each([
+    ['the feed of 2026: 200 with an empty body', pageIds.today2026, 0],
+    ['JSON nested 3 million deep', pageIds.deepFeed, 3_000_000],
+  ])('answers %s', async (_, awemeId, length) => {
+    const response = await http.get({
+      url: 'https://api22-normal-c-alisg.tiktokv.com/aweme/v1/feed/',
+      query: { aweme_id: awemeId },
+    });
+    expect([response.status, (await response.text()).length]).toEqual([200, length]);
+  });
+
+  it('answers the page of 2026-08 with TikTok scripts and no post data', async () => {
+    const html = await (
+      await http.get({ url: `https://www.tiktok.com/@_/video/${pageIds.withoutPostData}` })
+    ).text();
+    expect(html).toContain('<script id="pumbaa-rule" type="application/json">');
+    expect(html).toContain('"vregion":"Singapore-Central"');
+    expect(html).not.toMatch(/__UNIVERSAL_DATA_FOR_REHYDRATION__|SIGI_STATE/);
+  });
+
+  it("serves the 2026 page's sound-less stream only with the page's cookie", async () => {
+    const url = soundlessStream.urls[0] ?? '';
+    expect(new URL(url).pathname).toMatch(/\/media-video-hvc1\/$/);
+    const bare = await http.get({ url, validateStatus: any });
+    expect(bare.status).toBe(403);
+    const headers = { Cookie: `tt_chain_token=${chainToken}`, Referer: 'https://www.tiktok.com/' };
+    const served = await http.get({ url, headers });
+    expect((await served.bytes()).length).toBe(soundlessStream.size);
+  });
+
+  it('serves each caption track as WebVTT text', async () => {
+    for (const track of captions) {
+      const response = await http.get({ url: track.url });
+      expect(response.headers.get('content-type')).toBe('text/vtt');
+      expect(await response.text()).toBe(track.body);
+    }
+    expect(captions.every((track) => track.body.startsWith('WEBVTT\n'))).toBe(true);
   });
 
   it('answers a feed of today with the sample text, reals and all', async () => {

@@ -52,7 +52,7 @@ async function answer(
   if (post?.[1] !== undefined && post[2] !== undefined) {
     return answerPage(request, response, pages[post[2]], post[1], checks);
   }
-  const short = /^\/(?:t\/)?(\w+)\/?$/.exec(path);
+  const short = /^\/(?:t\/)?([\w-]+)\/?$/.exec(path);
   if (short?.[1] !== undefined && short[1] in shortLinks)
     return answerShortLink(response, short[1]);
   const file = media[path];
@@ -215,6 +215,14 @@ async function answerMedia(
       response
         .writeHead(200, { 'content-type': file.contentType, 'content-length': file.size })
         .end(request.method === 'HEAD' ? undefined : bodyOf(file.size));
+      return;
+    case 'text':
+      response
+        .writeHead(200, {
+          'content-type': file.contentType,
+          'content-length': Buffer.byteLength(file.body),
+        })
+        .end(request.method === 'HEAD' ? undefined : file.body);
       return;
     case 'file':
       response

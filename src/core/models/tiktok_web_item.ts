@@ -48,6 +48,18 @@ export class WebBitrateInfo extends declareRecord({
   PlayAddr: named('playAddr', record(WebPlayAddr)),
 }) {}
 
+/**
+ * One caption track of the post, a WebVTT file at its address. Source is "ASR" (speech
+ * recognition), "MT" (machine translation) or "LC" (the creator's own); Size is a string of digits.
+ */
+export class WebSubtitleInfo extends declareRecord({
+  Format: named('format', text()),
+  LanguageCodeName: named('languageCodeName', text()),
+  Size: named('size', integerOrDigits()),
+  Source: named('source', text()),
+  Url: named('url', text()),
+}) {}
+
 export class WebVideo extends declareRecord({
   /** Whole seconds; 0 on a photo post. */
   duration: integer(),
@@ -63,6 +75,8 @@ export class WebVideo extends declareRecord({
   /** In bytes, as a string. */
   size: integerOrDigits(),
   bitrateInfo: named('bitrateInfo', listOf(WebBitrateInfo)),
+  /** Absent on a post without captions. */
+  subtitleInfos: named('subtitleInfos', listOf(WebSubtitleInfo)),
 }) {}
 
 export class WebMusic extends declareRecord({

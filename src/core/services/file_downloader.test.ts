@@ -166,6 +166,14 @@ describe('startDownload', () => {
       'temp/ZoLinkType.video_without_audio.720p.mp4',
       true,
     ],
+    [
+      'a caption track',
+      'transcript',
+      'eng-US (auto)',
+      'vtt',
+      'temp/ZoLinkType.transcript.eng-US (auto).vtt',
+      false,
+    ],
   ] as const)(
     'saves %s under the time in ms, via %s, with the gallery: %s',
     async (_case, type, quality, extension, temporaryName, toGallery) => {
@@ -318,7 +326,7 @@ describe('startDownload', () => {
   });
 
   it.each([
-    ['a connection cut mid-body', 'cut.mp4', /failed/],
+    ['a connection cut mid-body', 'cut.mp4', 'The connection to v16m.tiktokcdn.com was cut'],
     ['a status outside 200 to 299', 'missing.mp4', 'HTTP 404 Not Found'],
   ])('leaves nothing behind after %s and fails with the error', async (_case, file, error) => {
     await expect(
@@ -573,7 +581,7 @@ describe('saveImageFromUrl', () => {
     [
       'a 404 answer',
       coverUrl('missing'),
-      'Error downloading byte data: HttpClientError: HTTP 404 Not Found',
+      'Error downloading byte data: HttpClientError: TikTok has nothing at this address on p16-sign-va.tiktokcdn.com; it may have expired (HTTP 404 Not Found)',
     ],
     ['no address', null, 'Error downloading byte data: Error: The picture has no address'],
     ['a refused address', 'http://127.0.0.1:1/x.jpg', 'Error downloading byte data: '],

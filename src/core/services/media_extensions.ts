@@ -40,9 +40,11 @@ export const safeImageExtensions: ReadonlySet<string> = new Set([
 
 /**
  * The extension itself when it is a container of the stream's kind (a picture for a photo, a
- * video or sound container otherwise), else the default of that kind.
+ * video or sound container otherwise), else the default of that kind; "vtt" for a transcript.
  */
 export function safeMediaExtension(type: ZoLinkType, extension: string): string {
+  // A caption track is WebVTT text whatever its link says.
+  if (type === ZoLinkType.transcript) return 'vtt';
   if (type === ZoLinkType.image) return safeImageExtensions.has(extension) ? extension : 'jpeg';
   if (safeVideoExtensions.has(extension) || safeAudioExtensions.has(extension)) return extension;
   return type === ZoLinkType.audio ? 'mp3' : 'mp4';

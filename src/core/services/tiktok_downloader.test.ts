@@ -4,6 +4,8 @@ import { postIds } from '../../../test/standin/fixtures/posts.js';
 import { sampleSizes } from '../../../test/standin/fixtures/media.js';
 import { pageIds } from '../../../test/standin/fixtures/pages.js';
 import {
+  detailCaptionLength,
+  detailCaptionUrls,
   detailCoverUrl,
   detailMusicUrl,
   detailStreams,
@@ -20,7 +22,7 @@ import {
 import { NodeHttpClient } from '../../host/platform/node_http_client.js';
 import { AnalysisResult, DownloadLink } from './base_downloader.js';
 import { desktopUserAgent } from './service_requests.js';
-import { TikTokDownloader } from './tiktok_downloader.js';
+import { noPostDataMessage, TikTokDownloader } from './tiktok_downloader.js';
 import { ZoHelper } from './ZoHelper.js';
 
 let standin: Standin;
@@ -218,14 +220,28 @@ describe('links of today', () => {
 
 describe('analysis of today: the feed, then the post page', () => {
   const post = (id: string): string => `https://www.tiktok.com/@zo.saver/video/${id}`;
-  const video = (url: string, quality: string, codec: string | null, sizeText: string) =>
-    new DownloadLink({ type: 'video', url, quality, codec, sizeText, extension: 'mp4' });
+  /** A stream's link: its first address, and its other playable ones (no player path). */
+  const video = (
+    urls: readonly string[],
+    quality: string,
+    codec: string | null,
+    sizeText: string,
+  ) =>
+    new DownloadLink({
+      type: 'video',
+      url: urls[0],
+      quality,
+      codec,
+      sizeText,
+      extension: 'mp4',
+      alternateUrls: urls.slice(1).filter((url) => !url.includes('/aweme/v1/play/')),
+    });
   const audio = (url: string, sizeText: string) =>
     new DownloadLink({ type: 'audio', url, quality: '128k', sizeText, extension: 'mp3' });
   const image = (url: string, quality: string | null, sizeText: string) =>
     new DownloadLink({ type: 'image', url, quality, sizeText, extension: 'jpeg' });
   const mb = (bytes: number): string => `${ZoHelper.formatBytesToMB(bytes)} MB`;
-  const pageStream = (at: number): string => pageStreams[at]?.urls[0] ?? '';
+  const pageStream = (at: number): readonly string[] => pageStreams[at]?.urls ?? [];
   /** The page sample's streams, best first: HEVC 1080p and 720p, then 576p H.264 and HEVC. */
   const pageLinks = [
     video(pageStream(1), '1080p', 'h265', '0,9 MB'),
@@ -286,10 +302,19 @@ describe('analysis of today: the feed, then the post page', () => {
         // video.duration 89793 ms
         durationText: '00:01:29',
         links: [
-          video(detailStreams[0]?.urls[0] ?? '', '576p', 'h264', '14,98 MB'),
+          video(detailStreams[0]?.urls ?? [], '576p', 'h264', '14,98 MB'),
           // adapt_540_1, the highest bit rate of the three HEVC 576p streams
-          video(detailStreams[2]?.urls[0] ?? '', '576p', 'h265', '6,56 MB'),
+          video(detailStreams[2]?.urls ?? [], '576p', 'h265', '6,56 MB'),
           audio(detailMusicUrl, mb(sampleSizes.detailMusic)),
+          // video.cla_info: one automatic track of the spoken language, 1589 bytes.
+          new DownloadLink({
+            type: 'transcript',
+            url: detailCaptionUrls[0],
+            quality: 'eng-US (auto)',
+            sizeText: mb(detailCaptionLength),
+            extension: 'vtt',
+            alternateUrls: detailCaptionUrls.slice(1),
+          }),
         ],
       }),
     );
@@ -300,7 +325,7 @@ describe('analysis of today: the feed, then the post page', () => {
     expect([result.success, result.durationText, result.links]).toEqual([
       true,
       '00:00:00',
-      [video(listVideoUrls[0] ?? '', '576p', null, '2,23 MB')],
+      [video(listVideoUrls, '576p', null, '2,23 MB')],
     ]);
   });
 
@@ -335,7 +360,10 @@ describe('analysis of today: the feed, then the post page', () => {
   });
 
   it.each([
-    [pageIds.removed, 'This post was removed or is not available.'],
+    [
+      pageIds.removed,
+      'This post is not available: it was removed, or TikTok refuses it to this network.',
+    ],
     [pageIds.otherStatus, 'This post was removed or is not available.'],
     [pageIds.statusMessage, 'This post was removed or is not available.'],
     [pageIds.privatePost, 'This post is private.'],
@@ -356,9 +384,9 @@ describe('analysis of today: the feed, then the post page', () => {
     expect(standin.requests.slice(before).some((r) => r.path === '/login')).toBe(false);
   });
 
-  it('keeps the feed result when the page holds no post data', async () => {
+  it('says TikTok answered without the post when the page holds no post data', async () => {
     const result = await tiktok.analyzeLink(post(pageIds.noData));
-    expect([result.success, result.message]).toEqual([false, 'Post not found']);
+    expect([result.success, result.message]).toEqual([false, noPostDataMessage]);
     expect(lines().slice(-2)).toEqual([
       `getPostPage: https://www.tiktok.com/@_/video/${pageIds.noData}`,
       'getPostPage, no post data',

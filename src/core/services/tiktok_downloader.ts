@@ -1,4 +1,5 @@
 import { FeedTypeError } from '../models/declared_record.js';
+import { decodeJson } from '../models/json.js';
 import { FeedExtras } from '../models/tiktok_feed_extras.js';
 import { TiktokGetVideoResponse } from '../models/tiktok_get_video_response.js';
 import type { WebItemStruct } from '../models/tiktok_web_item.js';
@@ -15,19 +16,14 @@ import {
   webPhotoLinks,
   webVideoStreams,
 } from './tiktok_streams.js';
+import { captionLinks, feedCaptionTracks, webCaptionTracks } from './tiktok_captions.js';
+import { addressTarget, linkTarget, notPostMessages, type LinkTarget } from './tiktok_links.js';
 import { readPostPage } from './tiktok_web_page.js';
 import { ZoHelper } from './ZoHelper.js';
 
-const webHostName = 'tiktok.com';
-/** Where the share sheet's short links live; each ends in the web host name. */
-const shortLinkPrefixes = ['vm.tiktok.com', 'vt.tiktok.com', 'www.tiktok.com/t'];
+/** The site's hosts as links name them; a short link's host ends in one of them too. */
+const webHostNames = ['tiktok.com', 'tiktokv.com'];
 const apiHostName = 'api22-normal-c-alisg.tiktokv.com';
-
-const escapeDots = (text: string): string => text.replaceAll('.', '\\.');
-const sharePattern = new RegExp(`(?:${shortLinkPrefixes.map(escapeDots).join('|')})/(\\w+)`);
-const pathPatterns = [/\/video\/(\d+)/, /\/photo\/(\d+)/, /\/v\/(\d+)/];
-/** A short link's target names the post as /@user/video/ID, /@user/photo/ID or /v/ID.html. */
-const redirectPatterns = [/\/video\/(\d+)/, /\/photo\/(\d+)/, /\/v\/(\d+)\.html/];
 const pagePattern = /aweme\/detail\/(\d+)/;
 
 const shortLinkUserAgent = 'facebookexternalhit/1.1';
@@ -59,30 +55,35 @@ export class TikTokDownloader extends BaseDownloader {
   }
 
   canAnalyze(link: string): boolean {
-    return link.includes(`${webHostName}/`);
+    return webHostNames.some((host) => link.includes(`${host}/`));
   }
 
   /** The post id of a link; "" when it yields none, null for the empty link. */
   async getVideoIdFromUrl(link: string): Promise<string | null> {
-    this._log(`getVideoIdFromUrl: ${link}`);
-    if (link === '') return null;
-    const shared = sharePattern.exec(link);
-    if (shared !== null) {
-      this._log('Matched sharePattern');
-      return this.getVideoIdFromSharedUrl(
-        sharedLinkAt(link, shared.index, shared.index + shared[0].length),
-      );
-    }
-    this._log('Not Matched sharePattern');
-    for (const pattern of pathPatterns) {
-      const id = pattern.exec(link)?.[1];
-      if (id !== undefined) return id;
-    }
-    return '';
+    const target = await this._resolve(link);
+    return target === null ? null : target.kind === 'post' ? target.id : '';
   }
 
   /** Asks the short-link host once, without following redirects, and reads the id it points to. */
   async getVideoIdFromSharedUrl(link: string): Promise<string> {
+    const target = await this._resolveShared(link);
+    return target.kind === 'post' ? target.id : '';
+  }
+
+  /** What a link points to: a post, a profile, a LIVE or nothing; null for the empty link. */
+  private async _resolve(link: string): Promise<LinkTarget | null> {
+    this._log(`getVideoIdFromUrl: ${link}`);
+    if (link === '') return null;
+    const target = linkTarget(link);
+    if (target.kind === 'short') {
+      this._log('Matched sharePattern');
+      return this._resolveShared(target.link);
+    }
+    this._log('Not Matched sharePattern');
+    return target;
+  }
+
+  private async _resolveShared(link: string): Promise<LinkTarget> {
     this._log(`getVideoIdFromSharedUrl: ${link}`);
     const response = await this._http.get({
       url: link,
@@ -92,48 +93,62 @@ export class TikTokDownloader extends BaseDownloader {
     });
     if (response.status === 200) {
       const id = pagePattern.exec(await response.text())?.[1];
-      if (id !== undefined) return id;
+      if (id !== undefined) return { kind: 'post', id };
       this._log(`getVideoIdFromSharedUrl, not matched pattern: ${response.statusMessage}`);
     }
     if (response.status === 301) {
       const location = response.headers.get('location') ?? '';
       this._log(`getVideoIdFromSharedUrl 301: ${location}`);
-      const id = postIdIn(location) ?? postIdInLinks(await response.text());
-      if (id !== null) return id;
+      const target = addressTarget(location);
+      if (target.kind === 'post') return target;
+      // Some answers name the post only in the body (TikTok Lite's t.tiktok.com/i18n/share/…).
+      const id = postIdInLinks(await response.text());
+      if (id !== null) return { kind: 'post', id };
       this._log('getVideoIdFromSharedUrl, not matched pattern for redirect location');
-      return '';
+      return target.kind === 'short' ? { kind: 'none' } : target;
     }
     this._log(`getVideoIdFromSharedUrl err: ${response.statusMessage}`);
-    return '';
+    return { kind: 'none' };
   }
 
   async analyzeLink(link: string, signal?: AbortSignal): Promise<AnalysisResult> {
-    const id = await this.getVideoIdFromUrl(link);
-    this._log(`Video id: [${id}]`);
-    let fromFeed: AnalysisResult | null = null;
-    let feedError: unknown = null;
-    try {
-      fromFeed = await this._analyzeFeed(link, id ?? '');
-    } catch (error) {
-      if (!isFeedFailure(error)) throw error;
-      this._log(`Feed gave no post: ${String(error)}`);
-      feedError = error;
+    const target = await this._resolve(link);
+    if (target?.kind === 'profile' || target?.kind === 'live') {
+      return new AnalysisResult({ success: false, message: notPostMessages[target.kind] });
     }
-    if (fromFeed?.success === true) return fromFeed;
+    const id = target?.kind === 'post' ? target.id : '';
+    this._log(`Video id: [${id}]`);
+    let feed: FeedOutcome;
+    try {
+      feed = await this._analyzeFeed(link, id);
+    } catch (error) {
+      // A failed or refused request, or JSON that is not a feed answer.
+      if (!(error instanceof HttpClientError || error instanceof FeedTypeError)) throw error;
+      this._log(`Feed gave no post: ${String(error)}`);
+      feed = { kind: 'failed', error };
+    }
+    if (feed.kind === 'unreadable') this._log(`Feed gave no post: ${feed.reason}`);
+    if (feed.kind === 'answer' && feed.result.success) return feed.result;
 
     // The feed often answers other posts, nothing, or refuses: the post's own page is asked next.
+    let pageWithoutPost = false;
     if (id) {
       const page = await readPostPage(this._http, id, this._log, signal);
       if (page.kind === 'post') return this._resultOfPage(link, page.item);
-      if (page.kind === 'refused')
+      if (page.kind === 'refused') {
         return new AnalysisResult({ success: false, message: page.message });
+      }
+      pageWithoutPost = page.kind === 'noPostData';
     }
-    if (fromFeed === null) throw feedError;
-    return fromFeed;
+    if (pageWithoutPost || feed.kind === 'unreadable') {
+      return new AnalysisResult({ success: false, message: noPostDataMessage });
+    }
+    if (feed.kind === 'failed') throw inWords(feed.error);
+    return feed.result;
   }
 
   /** The feed road: the post from the feed endpoint, "Post not found" or "HTTP ERR: …". */
-  private async _analyzeFeed(link: string, id: string): Promise<AnalysisResult> {
+  private async _analyzeFeed(link: string, id: string): Promise<FeedOutcome> {
     const result = new AnalysisResult({ success: false });
     const response = await this._http.get({
       url: feedUrl,
@@ -144,13 +159,13 @@ export class TikTokDownloader extends BaseDownloader {
     if (response.status !== 200) {
       this._log(response.statusMessage);
       result.message = `HTTP ERR: ${response.statusMessage}`;
-      return result;
+      return { kind: 'answer', result };
     }
 
     this._log(response.statusMessage);
-    const json = await response.json();
-    const answer = TiktokGetVideoResponse.fromJson(json);
-    const extras = FeedExtras.fromJson(json);
+    const read = readFeedAnswer(await response.text());
+    if (read.kind === 'unreadable') return read;
+    const { answer, extras } = read;
     // The list can hold other posts than the one asked for: only the asked one counts.
     const at = id ? answer.awemeList.findIndex((entry) => entry.awemeId === id) : -1;
     const item = answer.awemeList[at];
@@ -164,7 +179,8 @@ export class TikTokDownloader extends BaseDownloader {
       result.sourceLink = link;
       const videoUrl = item.video?.playAddr?.urlList[0] ?? null;
       this._log(String(videoUrl));
-      const photos = extras.awemeList[at]?.imagePostInfo?.images ?? [];
+      const itemExtras = extras.awemeList[at];
+      const photos = itemExtras?.imagePostInfo?.images ?? [];
       const links: DownloadLink[] = [];
       if (photos.length > 0) {
         links.push(...feedPhotoLinks(photos));
@@ -176,14 +192,20 @@ export class TikTokDownloader extends BaseDownloader {
         if (item.video !== null) {
           links.push(...(await videoLinks(feedVideoStreams(item.video), this._extensionOf)));
         }
-        if (item.music !== null) links.push(soundTrackLink(item.music.playUrl?.uri ?? null));
+        const playUrl = item.music?.playUrl ?? null;
+        if (item.music !== null) {
+          links.push(soundTrackLink(playUrl?.uri ?? null, playUrl?.urlList ?? []));
+        }
       }
+      links.push(
+        ...captionLinks(feedCaptionTracks(itemExtras?.video?.claInfo?.captionInfos ?? [])),
+      );
       result.links = await this._withSizes(links);
     }
     this._log(response.statusMessage);
     if (item === undefined) result.message = 'Post not found';
     else result.success = true;
-    return result;
+    return { kind: 'answer', result };
   }
 
   /** The page road: the post as its web page tells it. */
@@ -200,6 +222,7 @@ export class TikTokDownloader extends BaseDownloader {
       const url = item.music.playUrl === '' ? null : item.music.playUrl;
       links.push(soundTrackLink(url));
     }
+    links.push(...captionLinks(webCaptionTracks(video?.subtitleInfos ?? [])));
     const cover = [video?.cover, video?.originCover, photos[0]?.imageUrl?.urlList[0]].find(
       (address) => typeof address === 'string' && address !== '',
     );
@@ -244,15 +267,6 @@ export class TikTokDownloader extends BaseDownloader {
   }
 }
 
-/** The post id that an address names, by the first redirect pattern that matches. */
-function postIdIn(address: string): string | null {
-  for (const pattern of redirectPatterns) {
-    const id = pattern.exec(address)?.[1];
-    if (id !== undefined) return id;
-  }
-  return null;
-}
-
 /** Only the start of a redirect's body is searched: the link sits in its first lines. */
 const redirectBodyLimit = 64 * 1024;
 
@@ -264,48 +278,52 @@ function postIdInLinks(body: string): string | null {
     const start = at + marker.length;
     const end = text.indexOf('"', start);
     if (end < 0) return null;
-    const id = postIdIn(text.slice(start, end).replaceAll('&amp;', '&'));
-    if (id !== null) return id;
+    const target = addressTarget(text.slice(start, end).replaceAll('&amp;', '&'));
+    if (target.kind === 'post') return target.id;
+    at = end;
   }
   return null;
 }
 
-function isFeedFailure(error: unknown): boolean {
-  // A failed or refused request, a body that is not JSON, or JSON that is not a feed answer.
-  return (
-    error instanceof HttpClientError ||
-    error instanceof FeedTypeError ||
-    error instanceof SyntaxError
-  );
+/** A feed answer of the wrong shape, said as what it means, the detail in brackets at the end. */
+function inWords(error: HttpClientError | FeedTypeError): Error {
+  if (error instanceof HttpClientError) return error;
+  return new Error(`TikTok's feed answered in a form ZO Saver cannot read (${error.message})`, {
+    cause: error,
+  });
 }
 
-const schemes = ['https://', 'http://'];
-/** Sentence punctuation that ends a shared text's link rather than belonging to it. */
-const trailingPunctuation = '.,;:!?';
-/** Quotes and brackets around a link: they never occur in the service's own addresses. */
-const enclosing = new Set(['"', "'", '`', '<', '>', '(', ')', '[', ']', '{', '}', '\\', '^', '|']);
-
-/** A character of an address: visible ASCII, except quotes and brackets. */
-function isLinkChar(char: string): boolean {
-  const code = char.charCodeAt(0);
-  return code > 0x20 && code < 0x7f && !enclosing.has(char);
-}
+/** When neither road gives the post and TikTok's last answer held nothing to read. */
+export const noPostDataMessage = "TikTok answered without the post's data; try again later.";
 
 /**
- * The link whose host is text[from, to): a shared text puts words, punctuation, quotes and
- * brackets (of any script) around it. A link without a scheme gets "https://". Scanned by hand
- * in one pass, since a pattern with a leading run is quadratic on a long run.
+ * What the feed road ended with: an answer read into a result, an answer that could not be read
+ * (empty, not JSON, nested past what the decoder holds), or a failure: of the request, or JSON
+ * that is not of the feed's shape.
  */
-function sharedLinkAt(text: string, from: number, to: number): string {
-  const scheme = schemes.find(
-    (candidate) =>
-      from >= candidate.length &&
-      text.slice(from - candidate.length, from).toLowerCase() === candidate,
-  );
-  const start = scheme === undefined ? from : from - scheme.length;
-  let end = to;
-  while (end < text.length && isLinkChar(text.charAt(end))) end++;
-  while (end > to && trailingPunctuation.includes(text.charAt(end - 1))) end--;
-  const found = text.slice(start, end);
-  return scheme === undefined ? `https://${found}` : found;
+type FeedOutcome =
+  | { kind: 'answer'; result: AnalysisResult }
+  | { kind: 'unreadable'; reason: string }
+  | { kind: 'failed'; error: HttpClientError | FeedTypeError };
+
+type FeedRead =
+  | { kind: 'read'; answer: TiktokGetVideoResponse; extras: FeedExtras }
+  | { kind: 'unreadable'; reason: string };
+
+function readFeedAnswer(body: string): FeedRead {
+  try {
+    const json = decodeJson(body);
+    return {
+      kind: 'read',
+      answer: TiktokGetVideoResponse.fromJson(json),
+      extras: FeedExtras.fromJson(json),
+    };
+  } catch (error) {
+    // A deep enough answer exhausts the stack (RangeError), in the decoder or in the text of an
+    // error about it: as unreadable as any broken one. A wrong kind goes on as FeedTypeError.
+    if (error instanceof SyntaxError || error instanceof RangeError) {
+      return { kind: 'unreadable', reason: String(error) };
+    }
+    throw error;
+  }
 }

@@ -69,6 +69,42 @@ describe('video links', () => {
   });
 });
 
+describe('streams without sound', () => {
+  const hvc1 = (name: string): string =>
+    `https://v16m.tiktokcdn.com/${name}/media-video-hvc1/?mime_type=video_mp4`;
+  const kinds = (list: DownloadLink[]) =>
+    list.map((l) => [l.type, l.quality, l.url, l.alternateUrls]);
+
+  it('lists sound-less streams after those with sound, and prefers an address with sound', async () => {
+    const result = await links(null, [
+      stream({ urls: [hvc1('a'), hvc1('b'), player], width: 1080n, height: 1920n, codec: 'h265' }),
+      stream({
+        urls: [hvc1('c'), cdn('c2'), cdn('c3')],
+        width: 720n,
+        height: 1280n,
+        codec: 'h265',
+      }),
+      stream({ urls: [cdn('d'), cdn('d'), cdn('d2')], width: 540n, height: 960n }),
+    ]);
+    expect(kinds(result)).toEqual([
+      ['video', '720p', cdn('c2'), [cdn('c3')]],
+      ['video', '540p', cdn('d'), [cdn('d2')]],
+      ['video_without_audio', '1080p', hvc1('a'), [hvc1('b')]],
+    ]);
+  });
+
+  it('marks the single stream of an answer without qualities by its address', async () => {
+    const result = await links(stream({ urls: [hvc1('x')] }), []);
+    expect(kinds(result)).toEqual([['video_without_audio', '720p', hvc1('x'), []]]);
+  });
+
+  it('keeps a few addresses of a stream, none overlong', async () => {
+    const many = Array.from({ length: 20 }, (_, at) => cdn(`m${at}`));
+    const [link] = await links(stream({ urls: [cdn('long'.repeat(3000)), ...many] }), []);
+    expect([link?.url, link?.alternateUrls]).toEqual([many[0], many.slice(1, 5)]);
+  });
+});
+
 describe('safeMediaExtension', () => {
   it.each([
     [ZoLinkType.image, 'jpeg', 'jpeg'],
@@ -79,6 +115,9 @@ describe('safeMediaExtension', () => {
     [ZoLinkType.video, 'jpeg', 'mp4'],
     [ZoLinkType.audio, 'exe', 'mp3'],
     [ZoLinkType.video, 'webm', 'webm'],
+    [ZoLinkType.transcript, 'vtt', 'vtt'],
+    [ZoLinkType.transcript, 'mp4', 'vtt'],
+    [ZoLinkType.transcript, 'desktop', 'vtt'],
   ])('%s with %j → %j', (type, extension, safe) => {
     expect(safeMediaExtension(type, extension)).toBe(safe);
   });

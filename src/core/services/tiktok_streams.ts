@@ -147,14 +147,16 @@ export function resolutionOf(candidate: StreamCandidate): number | null {
 }
 
 /**
- * The site's own player path answers a small page that is not the video; every other address
- * is taken as it comes.
+ * The player path of the site and of the apps' API hosts (www.tiktok.com/aweme/v1/play/,
+ * api16-….tiktokv.eu/aweme/v1/play/) answers a small page that is not the video; every other
+ * address is taken as it comes.
  */
 function isPlayableAddress(url: string): boolean {
   try {
-    const { hostname, pathname } = new URL(url);
-    const site = hostname === 'www.tiktok.com' || hostname === 'tiktok.com';
-    return !(site && pathname.startsWith('/aweme/v1/play'));
+    const { protocol, pathname } = new URL(url);
+    return (
+      (protocol === 'https:' || protocol === 'http:') && !pathname.startsWith('/aweme/v1/play')
+    );
   } catch {
     return false;
   }
@@ -163,13 +165,60 @@ function isPlayableAddress(url: string): boolean {
 export const firstPlayableAddress = (urls: readonly string[]): string | null =>
   urls.find(isPlayableAddress) ?? null;
 
+/** A stream's addresses kept: its own and a few others to fall over to, none overlong. */
+const maxAddresses = 5;
+const maxAddressLength = 8192;
+
+/** The distinct playable addresses of a stream, in the answer's order, a few at most. */
+export function playableAlternates(urls: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (const url of urls) {
+    if (kept.length >= maxAddresses) break;
+    if (url.length > maxAddressLength || kept.includes(url) || !isPlayableAddress(url)) continue;
+    kept.push(url);
+  }
+  return kept;
+}
+
+/** HEVC addresses on this path were seen to carry the picture alone, without the sound. */
+function isSoundless(url: string): boolean {
+  try {
+    return /\/media-video-hvc1\/?$/.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
+type VideoKind = typeof ZoLinkType.video | typeof ZoLinkType.video_without_audio;
+
+interface StreamAddresses {
+  type: VideoKind;
+  url: string;
+  alternateUrls: string[];
+}
+
+/**
+ * The stream's own address and its others. An address with sound comes first when the stream
+ * has one, and then the sound-less ones are not kept: falling over to them would save a video
+ * without its sound. A stream of sound-less addresses alone is a video without sound.
+ */
+function addressesOf(candidate: StreamCandidate): StreamAddresses | null {
+  const playable = playableAlternates(candidate.urls);
+  const withSound = playable.filter((url) => !isSoundless(url));
+  const [url, ...alternateUrls] = withSound.length > 0 ? withSound : playable;
+  if (url === undefined) return null;
+  const type = withSound.length > 0 ? ZoLinkType.video : ZoLinkType.video_without_audio;
+  return { type, url, alternateUrls };
+}
+
 type ExtensionOf = (url: string | null) => Promise<string>;
 
 /**
- * The video links of a post. When the answer names qualities: one link per resolution and codec
- * (the highest bit rate of those sharing both), highest resolution first, H.264 before HEVC. When
- * it names none: the one stream it plays, labelled "720p" unless its size in pixels says more.
- * A size the answer does not state reads "0 MB", as the feed's single stream always has.
+ * The video links of a post. When the answer names qualities: one link per resolution, codec and
+ * kind (the highest bit rate of those sharing them), the videos with sound first, then those
+ * without; each highest resolution first, H.264 before HEVC. When it names none: the one stream
+ * it plays, labelled "720p" unless its size in pixels says more. A size the answer does not state
+ * reads "0 MB", as the feed's single stream always has.
  */
 export async function videoLinks(
   streams: VideoStreams,
@@ -178,47 +227,60 @@ export async function videoLinks(
   if (streams.qualities.length === 0) {
     const main = streams.main;
     if (main === null) return [];
-    const url = firstPlayableAddress(main.urls);
+    const addresses = addressesOf(main);
+    const url = addresses?.url ?? null;
     const resolution = resolutionOf(main);
     return [
       new DownloadLink({
-        type: ZoLinkType.video,
+        type: addresses?.type ?? ZoLinkType.video,
         url,
         quality: resolution === null ? '720p' : `${resolution}p`,
         sizeText: sizeText(main.dataSize ?? 0n),
         extension: await extensionOf(url),
+        alternateUrls: addresses?.alternateUrls ?? [],
       }),
     ];
   }
 
-  const chosen = new Map<string, { candidate: StreamCandidate; url: string }>();
+  const chosen = new Map<string, { candidate: StreamCandidate; addresses: StreamAddresses }>();
   const all = streams.main === null ? streams.qualities : [streams.main, ...streams.qualities];
   for (const candidate of all) {
     if (candidate.codec === 'unplayable') continue;
-    const url = firstPlayableAddress(candidate.urls);
-    if (url === null) continue;
-    const key = `${resolutionOf(candidate) ?? '?'} ${candidate.codec}`;
+    const addresses = addressesOf(candidate);
+    if (addresses === null) continue;
+    const key = `${resolutionOf(candidate) ?? '?'} ${candidate.codec} ${addresses.type}`;
     const held = chosen.get(key);
-    if (held === undefined || (candidate.bitRate ?? -1n) > (held.candidate.bitRate ?? -1n)) {
-      chosen.set(key, { candidate, url });
+    const rate = candidate.bitRate ?? -1n;
+    const heldRate = held?.candidate.bitRate ?? -1n;
+    // Of two equal streams, the one with more addresses to fall over to.
+    if (
+      held === undefined ||
+      rate > heldRate ||
+      (rate === heldRate && addresses.alternateUrls.length > held.addresses.alternateUrls.length)
+    ) {
+      chosen.set(key, { candidate, addresses });
     }
   }
   const ordered = [...chosen.values()].sort((a, b) => {
+    if (a.addresses.type !== b.addresses.type) {
+      return a.addresses.type === ZoLinkType.video ? -1 : 1;
+    }
     const byResolution = (resolutionOf(b.candidate) ?? -1) - (resolutionOf(a.candidate) ?? -1);
     if (byResolution !== 0) return byResolution;
     return a.candidate.codec === b.candidate.codec ? 0 : a.candidate.codec === 'h264' ? -1 : 1;
   });
   const links: DownloadLink[] = [];
-  for (const { candidate, url } of ordered) {
+  for (const { candidate, addresses } of ordered) {
     const resolution = resolutionOf(candidate);
     links.push(
       new DownloadLink({
-        type: ZoLinkType.video,
-        url,
+        type: addresses.type,
+        url: addresses.url,
         quality: resolution === null ? null : `${resolution}p`,
         sizeText: sizeText(candidate.dataSize ?? 0n),
-        extension: await extensionOf(url),
+        extension: await extensionOf(addresses.url),
         codec: candidate.codec as Codec,
+        alternateUrls: addresses.alternateUrls,
       }),
     );
   }
@@ -285,6 +347,12 @@ export const webPhotoLinks = (images: readonly WebImage[]): DownloadLink[] =>
     })),
   );
 
-/** The sound track: one link, sized by the size pass. */
-export const soundTrackLink = (url: string | null): DownloadLink =>
-  new DownloadLink({ type: ZoLinkType.audio, url, quality: '128k', extension: 'mp3' });
+/** The sound track: one link, sized by the size pass; `urls` are its other addresses. */
+export const soundTrackLink = (url: string | null, urls: readonly string[] = []): DownloadLink =>
+  new DownloadLink({
+    type: ZoLinkType.audio,
+    url,
+    quality: '128k',
+    extension: 'mp3',
+    alternateUrls: playableAlternates(urls).filter((other) => other !== url),
+  });

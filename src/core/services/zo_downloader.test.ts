@@ -102,7 +102,9 @@ describe('dispatch', () => {
       const result = await new ZoDownloader(offline).analyzeLink(post(postIds.full));
       expect(result).toMatchObject({ success: false, title: '', thumbnailUrl: '', links: [] });
       expect(result.sourceLink).toBeNull();
-      expect(result.message).toMatch(/^Error analyzing URL: HttpClientError: .*ECONNREFUSED/);
+      expect(result.message).toBe(
+        'Error analyzing URL: TikTok could not be reached: api22-normal-c-alisg.tiktokv.com refused the connection (ECONNREFUSED)',
+      );
     } finally {
       await offline.close();
     }
@@ -190,7 +192,7 @@ describe('TikTok analysis against the stand-in', () => {
   });
 
   it('sends the feed request with an empty id for a link without one, and finds no post', async () => {
-    const link = 'https://www.tiktok.com/@zo.saver';
+    const link = 'https://www.tiktok.com/foryou';
     const result = await analyze(link);
     expect([result.success, result.message]).toEqual([false, 'Post not found']);
     expect(lines()).toContain('Video id: []');
@@ -268,7 +270,7 @@ describe('TikTok analysis against the stand-in', () => {
     const result = await analyze(post(postIds.wrongKind));
     expect(result.success).toBe(false);
     expect(result.message).toBe(
-      'Error analyzing URL: FeedTypeError: Expected an integer at aweme_list[0].video.play_addr.data_size, but received: "1500000"',
+      'Error analyzing URL: TikTok\'s feed answered in a form ZO Saver cannot read (Expected an integer at aweme_list[0].video.play_addr.data_size, but received: "1500000")',
     );
   });
 });

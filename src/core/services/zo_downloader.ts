@@ -1,3 +1,4 @@
+import { errorText } from '../api/error_text.js';
 import type { HttpClient } from '../platform/http_client.js';
 import { consoleLog, type Log } from '../platform/log.js';
 import { AnalysisResult, type BaseDownloader } from './base_downloader.js';
@@ -31,7 +32,8 @@ export class ZoDownloader {
       result.sourceLink = link;
       return result;
     } catch (error) {
-      return failure(`Error analyzing URL: ${String(error)}`);
+      // The failing component's own words, without the class name of its error.
+      return failure(`Error analyzing URL: ${errorText(error)}`);
     }
   }
 }

@@ -167,7 +167,10 @@ describe('get and head', () => {
   it('fails a refused status with its status and phrase', async () => {
     const error = await client.get({ url: 'http://mapped.example/teapot' }).catch((e) => e);
     expect(error).toBeInstanceOf(HttpClientError);
-    expect([error.status, error.message]).toEqual([418, 'HTTP 418 Short And Stout']);
+    expect([error.status, error.message]).toEqual([
+      418,
+      'The server did not accept the request to mapped.example (HTTP 418 Short And Stout)',
+    ]);
   });
 
   it('accepts what a replaced status test accepts', async () => {
@@ -219,7 +222,7 @@ describe('get and head', () => {
     });
     try {
       await expect(lonely.get({ url: 'http://gone.example/' })).rejects.toThrow(
-        /^Request to http:\/\/gone\.example\/ failed: .*ECONNREFUSED/,
+        'The server could not be reached: gone.example refused the connection (ECONNREFUSED)',
       );
     } finally {
       await lonely.close();
@@ -396,8 +399,12 @@ describe('download', () => {
   });
 
   it.each([
-    ['a cut connection', '/media-cut', /Request to .* failed/],
-    ['a 404', '/missing', /^HTTP 404 Not Found$/],
+    ['a cut connection', '/media-cut', /^The connection to mapped\.example was cut \(\w+\)$/],
+    [
+      'a 404',
+      '/missing',
+      /^The server has nothing at this address on mapped\.example; it may have expired \(HTTP 404 Not Found\)$/,
+    ],
   ])('fails on %s and leaves no file behind', async (name, route, message) => {
     const target = join(dir, `failed-${name.replace(/\W/g, '')}`);
     const path = join(target, 'file.bin');

@@ -236,17 +236,32 @@ describe('stalls', () => {
       'no connection',
       'get',
       'https://mute.example/',
-      'The server could not be reached within 0.2 s',
+      'The server could not be reached: no connection to mute.example within 0.2 s (UND_ERR_CONNECT_TIMEOUT)',
     ],
-    ['no answer', 'get', 'http://media.example/silent', 'The server did not answer within 0.2 s'],
+    [
+      'no answer',
+      'get',
+      'http://media.example/silent',
+      'The server did not answer: media.example sent nothing within 0.2 s (UND_ERR_HEADERS_TIMEOUT)',
+    ],
     [
       'a body that stops',
       'get',
       'http://media.example/stall-body',
-      'The connection stalled: no data for 0.2 s',
+      'The connection to media.example stalled: no data for 0.2 s (UND_ERR_BODY_TIMEOUT)',
     ],
-    ['no answer', 'download', '/silent', 'The server did not answer within 0.2 s'],
-    ['a body that stops', 'download', '/stall-body', 'The connection stalled: no data for 0.2 s'],
+    [
+      'no answer',
+      'download',
+      '/silent',
+      'The server did not answer: media.example sent nothing within 0.2 s (UND_ERR_HEADERS_TIMEOUT)',
+    ],
+    [
+      'a body that stops',
+      'download',
+      '/stall-body',
+      'The connection to media.example stalled: no data for 0.2 s (UND_ERR_BODY_TIMEOUT)',
+    ],
   ] as const)(
     '%s fails a %s within its limit',
     async ([, method, address, message], { expect }) => {

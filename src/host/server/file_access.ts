@@ -96,10 +96,12 @@ const mediaTypes: Readonly<Record<string, string>> = {
   '.ogg': 'audio/ogg',
   '.opus': 'audio/ogg',
   '.flac': 'audio/flac',
+  // A caption track: WebVTT text, which viewers show and never run.
+  '.vtt': 'text/vtt',
 };
 
 /**
- * The fixed content type of a cover picture, a saved photo or a saved stream, by extension; null
+ * The fixed content type of a cover picture, a saved photo, stream or caption, by extension; null
  * for any other file, which is neither served nor opened (a folder setting pointed at the data
  * directory must not hand out the database or runtime.json; a .desktop or .sh file is a program).
  */

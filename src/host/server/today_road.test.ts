@@ -67,7 +67,8 @@ describe('a short link of today, from the post page to the saved stream', () => 
       .map((line) => JSON.parse(line) as { result?: { SavedPath: string }; error?: string });
     const saved = lines.at(-1)?.result?.SavedPath;
     expect(lines.at(-1)?.error).toBeUndefined();
-    expect(await readFile(saved ?? '')).toEqual(mediaBody(served?.size ?? 0));
+    // Compared as bytes: a deep equality over a million elements takes seconds.
+    expect(mediaBody(served?.size ?? 0).equals(await readFile(saved ?? ''))).toBe(true);
 
     const videoRequest = standin.requests
       .slice(before)

@@ -2,19 +2,110 @@ import { HttpClientError } from '../../../core/platform/http_client.js';
 import { RefusedAddressError } from '../outgoing_policy.js';
 import type { TransferLimits } from './limits.js';
 
+/**
+ * The words of a failed request, as a person reads them: who could not be reached and why, with
+ * the system's own code in brackets at the end. Addresses are named by their host alone: a
+ * stream's address runs to hundreds of characters of signature.
+ */
+
 const seconds = (ms: number): string => `${ms / 1000} s`;
 
-/** undici's stall errors, by code, as the sentence a person reads. */
-const stallSentences: Record<string, (limits: TransferLimits) => string> = {
-  UND_ERR_CONNECT_TIMEOUT: (limits) =>
-    `The server could not be reached within ${seconds(limits.connectTimeoutMs)}`,
-  UND_ERR_HEADERS_TIMEOUT: (limits) =>
-    `The server did not answer within ${seconds(limits.headersTimeoutMs)}`,
-  UND_ERR_BODY_TIMEOUT: (limits) =>
-    `The connection stalled: no data for ${seconds(limits.idleTimeoutMs)}`,
+/** The service's own domains: a failure there reads "TikTok …". */
+const serviceDomains = [
+  'tiktok.com',
+  'tiktokv.com',
+  'tiktokv.eu',
+  'tiktokv.us',
+  'tiktokcdn.com',
+  'tiktokcdn-us.com',
+  'tiktokcdn-eu.com',
+];
+
+const isService = (host: string): boolean =>
+  serviceDomains.some((domain) => host === domain || host.endsWith(`.${domain}`));
+
+/** The host of an address, for messages; the address itself cut short when it has none. */
+export function hostOf(address: string): string {
+  try {
+    const host = new URL(address).hostname;
+    if (host !== '') return host;
+  } catch {
+    // Not an address: named by its first characters below.
+  }
+  return address.length > 60 ? `${address.slice(0, 57)}...` : address;
+}
+
+/** "TikTok" for the service's hosts, "The server" for any other. */
+const whoAt = (host: string): string => (isService(host) ? 'TikTok' : 'The server');
+
+type Sentence = (host: string, limits: TransferLimits) => string;
+
+const unreachable =
+  (why: (host: string, limits: TransferLimits) => string): Sentence =>
+  (host, limits) =>
+    `${whoAt(host)} could not be reached: ${why(host, limits)}`;
+
+const noConnection = unreachable((host) => `no connection to ${host}`);
+
+/** Node's and undici's failure codes, as the sentence a person reads. */
+const sentences: Record<string, Sentence> = {
+  ENOTFOUND: noConnection,
+  EAI_AGAIN: noConnection,
+  EAI_NONAME: noConnection,
+  ENETUNREACH: noConnection,
+  ENETDOWN: noConnection,
+  EHOSTUNREACH: noConnection,
+  EHOSTDOWN: noConnection,
+  EADDRNOTAVAIL: noConnection,
+  ECONNREFUSED: unreachable((host) => `${host} refused the connection`),
+  ETIMEDOUT: unreachable((host) => `no connection to ${host} in time`),
+  UND_ERR_CONNECT_TIMEOUT: unreachable(
+    (host, limits) => `no connection to ${host} within ${seconds(limits.connectTimeoutMs)}`,
+  ),
+  UND_ERR_HEADERS_TIMEOUT: (host, limits) =>
+    `${whoAt(host)} did not answer: ${host} sent nothing within ${seconds(limits.headersTimeoutMs)}`,
+  UND_ERR_BODY_TIMEOUT: (host, limits) =>
+    `The connection to ${host} stalled: no data for ${seconds(limits.idleTimeoutMs)}`,
+  ECONNRESET: (host) => `The connection to ${host} was cut`,
+  EPIPE: (host) => `The connection to ${host} was cut`,
+  UND_ERR_SOCKET: (host) => `The connection to ${host} was cut`,
+  ECONNABORTED: (host) => `The connection to ${host} was cut`,
 };
 
-/** Transport failures become HttpClientError, naming a stall plainly, else the innermost cause. */
+/** A failure of the secure connection itself: a certificate or the TLS handshake. */
+const isTlsCode = (code: string): boolean =>
+  code.startsWith('ERR_TLS_') ||
+  code.startsWith('ERR_SSL_') ||
+  code.includes('CERT') ||
+  code === 'EPROTO';
+
+/** The meaning of a refused status, in a person's words. */
+function statusMeaning(status: number, who: string, host: string): string {
+  if (status === 401 || status === 403) return `${who} refused access at ${host}`;
+  if (status === 404 || status === 410) {
+    return `${who} has nothing at this address on ${host}; it may have expired`;
+  }
+  if (status === 429) return `${who} asks for fewer requests; try again later`;
+  if (status >= 500) return `${who} had a fault at ${host}; try again later`;
+  if (status >= 400) return `${who} did not accept the request to ${host}`;
+  return `${who} answered ${host} with an unexpected status`;
+}
+
+/** The server's reason phrase, held to a short line of plain characters. */
+const phraseOf = (statusText: string): string =>
+  statusText
+    .replace(/[^\x20-\x7e]/g, '')
+    .trim()
+    .slice(0, 60);
+
+/** A refused status: its meaning, then "(HTTP 403 Forbidden)". */
+export function statusError(status: number, statusText: string, address: string): HttpClientError {
+  const host = hostOf(address);
+  const code = `HTTP ${status} ${phraseOf(statusText)}`.trimEnd();
+  return new HttpClientError(`${statusMeaning(status, whoAt(host), host)} (${code})`, status);
+}
+
+/** Transport failures become HttpClientError, named in a person's words with their code. */
 export function toClientError(
   error: unknown,
   url: string,
@@ -22,18 +113,40 @@ export function toClientError(
   signal?: AbortSignal,
 ): HttpClientError {
   if (error instanceof HttpClientError) return error;
+  const host = hostOf(url);
   if (signal?.aborted === true) {
-    return new HttpClientError(`Request to ${url} aborted`, null, { cause: error });
+    const timedOut = (signal.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
+    const said = timedOut
+      ? `${whoAt(host)} did not answer in time at ${host}`
+      : `The request to ${host} was stopped`;
+    return new HttpClientError(`${said} (aborted)`, null, { cause: error });
   }
   let inner = error;
+  let firstCode: string | null = null;
   for (;;) {
     if (inner instanceof RefusedAddressError) return inner;
     const code = (inner as { code?: unknown } | null)?.code;
-    const stall = typeof code === 'string' ? stallSentences[code] : undefined;
-    if (stall !== undefined) return new HttpClientError(stall(limits), null, { cause: error });
+    if (typeof code === 'string') {
+      const sentence = sentences[code];
+      if (sentence !== undefined) {
+        return new HttpClientError(`${sentence(host, limits)} (${code})`, null, { cause: error });
+      }
+      if (isTlsCode(code)) {
+        return new HttpClientError(
+          `A secure connection to ${host} could not be made (${code})`,
+          null,
+          { cause: error },
+        );
+      }
+      firstCode ??= code;
+    }
     if (!(inner instanceof Error && inner.cause instanceof Error)) break;
     inner = inner.cause;
   }
   const reason = inner instanceof Error ? inner.message : String(inner);
-  return new HttpClientError(`Request to ${url} failed: ${reason}`, null, { cause: error });
+  const said = reason.length > 120 ? `${reason.slice(0, 117)}...` : reason;
+  const code = firstCode === null ? '' : ` (${firstCode})`;
+  return new HttpClientError(`The request to ${host} failed: ${said}${code}`, null, {
+    cause: error,
+  });
 }

@@ -2,6 +2,7 @@ import type { Dispatcher } from 'undici';
 import { HttpClientError, type HttpRequest } from '../../../core/platform/http_client.js';
 import { mapUrl, type HostMap } from '../host_map.js';
 import { checkTarget } from '../outgoing_policy.js';
+import { hostOf, statusError } from './client_errors.js';
 import { joinCookies, type ClientCookies } from './cookie_jar.js';
 import type { Answer, Hop } from './transports.js';
 
@@ -60,15 +61,14 @@ export async function sendHops<Body>(
     if (followRedirects && redirectStatuses.has(answer.status) && location !== null) {
       await answer.discard();
       if (hops >= maxRedirects) {
-        throw new HttpClientError(`Too many redirects, last to ${location}`);
+        throw new HttpClientError(`Too many redirects, the last to ${hostOf(location)}`);
       }
       address = parseAddress(location, address);
       continue;
     }
     if (!validateStatus(answer.status)) {
       await answer.discard();
-      const phrase = `HTTP ${answer.status} ${answer.statusText}`.trimEnd();
-      throw new HttpClientError(phrase, answer.status);
+      throw statusError(answer.status, answer.statusText, address.href);
     }
     return { answer, address };
   }
@@ -102,6 +102,7 @@ function parseAddress(text: string, base?: URL): URL {
   try {
     return new URL(text, base);
   } catch (error) {
-    throw new HttpClientError(`Invalid address: "${text}"`, null, { cause: error });
+    const shown = text.length > 60 ? `${text.slice(0, 57)}...` : text;
+    throw new HttpClientError(`Invalid address: "${shown}"`, null, { cause: error });
   }
 }
