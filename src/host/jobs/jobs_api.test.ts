@@ -159,6 +159,44 @@ describe('a job whose stream fails', () => {
   });
 });
 
+describe('cancel and the parallel limit', () => {
+  it('runs two at once, and a cancelled job, queued or running, leaves nothing', async () => {
+    const rowsBefore = ((await api.send('GET', '/api/history')).json as unknown[]).length;
+    const saved = () => readdir(join(root, 'downloads')).catch(() => []);
+    const savedBefore = await saved();
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const created = await api.send('POST', '/api/jobs', { link: link('ranged-slow.mp4'), post });
+      ids.push((created.json as JobRecordLike).id);
+    }
+    const [first, second, third] = ids as [string, string, string];
+    const states = async () => {
+      const listed = (await api.send('GET', '/api/jobs')).json as JobRecordLike[];
+      return ids.map((id) => listed.find((job) => job.id === id)?.state);
+    };
+    expect(await states()).toEqual(['running', 'running', 'queued']);
+    const cancelled = await api.send('DELETE', `/api/jobs/${third}`);
+    expect(cancelled).toMatchObject({ status: 200, json: { id: third, state: 'cancelled' } });
+    // Wait until the first has bytes in its part file, then stop it and the second.
+    for (let tries = 0; tries < 100; tries++) {
+      const record = (await api.send('GET', `/api/jobs/${first}`)).json as JobRecordLike;
+      if (record.received > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const ends = [api.events(first), api.events(second)];
+    await api.send('DELETE', `/api/jobs/${first}`);
+    await api.send('DELETE', `/api/jobs/${second}`);
+    for (const events of await Promise.all(ends)) {
+      expect(events.at(-1)).toMatchObject({ state: 'cancelled', savedPath: null, error: null });
+    }
+    expect(await states()).toEqual(['cancelled', 'cancelled', 'cancelled']);
+    expect(requestsOf('ranged-slow.mp4')).toHaveLength(2);
+    expect(await readdir(join(root, 'cache', 'jobs'))).toEqual([]);
+    expect(await saved()).toEqual(savedBefore);
+    expect((await api.send('GET', '/api/history')).json).toHaveLength(rowsBefore);
+  });
+});
+
 describe('the settings routes', () => {
   it('keep the preferred stream in a private file', async () => {
     expect(await api.send('GET', '/api/settings')).toEqual({
