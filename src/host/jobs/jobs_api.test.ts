@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { jobApi, type JobApi, type JobRecordLike } from '../../../test/job_api.js';
 import { mediaBody } from '../../../test/standin/fixtures/media.js';
 import { videoUrl } from '../../../test/standin/fixtures/hosts.js';
-import { startStandin, type Standin } from '../../../test/standin/server.js';
+import { startStandin, unusedOrigin, type Standin } from '../../../test/standin/server.js';
 import { startHost, type RunningHost } from '../server/host.js';
 import { readSettings } from '../settings.js';
 
@@ -25,7 +25,8 @@ beforeAll(async () => {
       ZO_SAVER_CACHE_DIR: join(root, 'cache'),
       ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
       ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
-      ZO_SAVER_HOST_MAP: standin.hostMap,
+      // dead.example: an address where nothing listens.
+      ZO_SAVER_HOST_MAP: `${standin.hostMap},dead.example=${await unusedOrigin()}`,
       ZO_SAVER_RETRY_PAUSE_MS: '20',
     },
     [],
@@ -122,11 +123,14 @@ describe('a job whose stream fails', () => {
     ]);
   });
 
-  it('starts over from byte 0 when the server serves no ranges, and fails after 3 retries', async () => {
-    const end = await runJob({ link: link('cut.mp4'), post });
+  it.each([
+    ['a stream cut where the server serves no ranges', 'cut.mp4', /failed|closed|reset/i],
+    ['an answer 503', 'unavailable.mp4', /HTTP 503/],
+  ])('gives up after 3 retries, each from byte 0, for %s', async (_name, file, error) => {
+    const end = await runJob({ link: link(file), post });
     expect(end).toMatchObject({ state: 'failed', attempt: 4, savedPath: null });
-    expect(end.error).toMatch(/failed|closed|reset/i);
-    expect(requestsOf('cut.mp4').map((request) => request.headers.range)).toEqual([
+    expect(end.error).toMatch(error);
+    expect(requestsOf(file).map((request) => request.headers.range)).toEqual([
       undefined,
       undefined,
       undefined,
@@ -135,9 +139,12 @@ describe('a job whose stream fails', () => {
     expect(await readdir(join(root, 'cache', 'jobs'))).toEqual([]);
   });
 
-  it('falls over to the next address when the first answers 404', async () => {
+  it.each([
+    ['answers 404', videoUrl('missing.mp4')],
+    ['cannot be reached', 'http://dead.example/media/full.mp4'],
+  ])('falls over to the next address when the first %s', async (_name, first) => {
     const end = await runJob({
-      link: { ...link('missing.mp4'), alternateUrls: [videoUrl('full.mp4')] },
+      link: { ...link('full.mp4'), url: first, alternateUrls: [videoUrl('full.mp4')] },
       post,
     });
     expect(end).toMatchObject({ state: 'done', attempt: 1 });
