@@ -17,8 +17,8 @@ Commands:
   --help                 Show this text
 
 Places and switches come from ZO_SAVER_PORT, ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
-ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR, ZO_SAVER_HOST_MAP, and ZO_SAVER_LAN=1 with
-ZO_SAVER_LAN_ADDRESS and ZO_SAVER_LAN_PORT.`;
+ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR, ZO_SAVER_HOST_MAP, ZO_SAVER_PARALLEL (downloads at
+once, default 2), and ZO_SAVER_LAN=1 with ZO_SAVER_LAN_ADDRESS and ZO_SAVER_LAN_PORT.`;
 
 interface CommandForm {
   /** How the command is written, for messages. */

@@ -1,6 +1,6 @@
 import { analysisResultShape } from '../../core/api/api_shapes.js';
 import { errorText } from '../../core/api/error_text.js';
-import { jobRecordShape, type JobRecordJson } from '../../core/api/job_shapes.js';
+import { jobRecordShape } from '../../core/api/job_shapes.js';
 import type { Log } from '../../core/platform/log.js';
 import { AnalysisResult, DownloadLink, ZoLinkType } from '../../core/services/base_downloader.js';
 import { jobEnded } from '../../core/services/download_job.js';
@@ -13,6 +13,7 @@ import { createHostServices, type HostServices } from '../server/host.js';
 import { readSettings, type Environment } from '../settings.js';
 import { CommandError, type CommandIo } from './command_io.js';
 import { runningHost, type HostContact } from './host_contact.js';
+import { ProgressView, type ShownJob } from './job_progress_view.js';
 
 /** Which streams of an analysed post `get` saves. */
 export type StreamChoice = (result: AnalysisResult) => DownloadLink[];
@@ -115,10 +116,8 @@ async function download(
 }
 
 /** One job this command queued, with the words it is shown by. */
-interface Queued {
-  name: string;
+interface Queued extends ShownJob {
   link: string;
-  record: JobRecordJson;
 }
 
 async function getThroughHost(
@@ -202,59 +201,4 @@ function hostApi(host: HostContact) {
     }
     return JSON.parse(text) as unknown;
   };
-}
-
-const barWidth = 20;
-
-/**
- * On a terminal, one line per job, redrawn in place: a bar, the bytes and the speed. Otherwise a
- * plain line each time a job's state or try changes.
- */
-class ProgressView {
-  private _drawn = 0;
-  private readonly _told = new Map<string, string>();
-
-  constructor(private readonly _io: CommandIo) {}
-
-  show(jobs: readonly Queued[]): void {
-    if (this._io.stderrIsTty) {
-      const up = this._drawn > 0 ? `\x1b[${this._drawn}A` : '';
-      const lines = jobs.map(({ name, record }) => `\x1b[2K${barLine(name, record)}\n`);
-      this._io.stderr.write(up + lines.join(''));
-      this._drawn = jobs.length;
-      return;
-    }
-    for (const { name, record } of jobs) {
-      const said = stateWords(record);
-      if (this._told.get(record.id) === said) continue;
-      this._told.set(record.id, said);
-      this._io.stderr.write(`${said}: ${name}\n`);
-    }
-  }
-}
-
-function stateWords(record: JobRecordJson): string {
-  if (record.state === 'running' && record.attempt > 1) {
-    return `Retrying (${record.attempt - 1} of 3)`;
-  }
-  return {
-    queued: 'Queued',
-    running: 'Downloading',
-    done: 'Saved',
-    failed: 'Failed',
-    cancelled: 'Cancelled',
-  }[record.state];
-}
-
-function barLine(name: string, record: JobRecordJson): string {
-  const share = record.total !== null && record.total > 0 ? record.received / record.total : 0;
-  const filled = Math.round(Math.min(1, share) * barWidth);
-  const bar = `[${'#'.repeat(filled)}${'-'.repeat(barWidth - filled)}]`;
-  const bytes = `${megabytes(record.received)}${record.total === null ? '' : ` of ${megabytes(record.total)}`}`;
-  const speed = record.state === 'running' ? ` ${megabytes(record.bytesPerSecond)}/s` : '';
-  return `${bar} ${stateWords(record)} ${bytes}${speed}  ${name}`;
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
