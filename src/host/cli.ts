@@ -13,7 +13,8 @@ Commands:
                          Also serve paired phones on the same network, on this computer's address
   share "<text>"         Send a text to the running ZO Saver, as if it had been shared into it
   analyze <link>         Show what can be downloaded from a post
-  get <link>             Download the post's first video, record it, print the saved path
+  get <link>…            Download each post's preferred video, record it, print the saved paths;
+                         a running ZO Saver does the downloads as its own jobs
       [--quality Q] [--codec C]
                          The video of that resolution and codec (720p; h264 or h265)
       [--audio]          The sound track
@@ -22,15 +23,16 @@ Commands:
   --help                 Show this text
 
 Places and switches come from ZO_SAVER_PORT, ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
-ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR, ZO_SAVER_HOST_MAP, and ZO_SAVER_LAN=1 with
-ZO_SAVER_LAN_ADDRESS and ZO_SAVER_LAN_PORT.`;
+ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR, ZO_SAVER_HOST_MAP, ZO_SAVER_PARALLEL (downloads at
+once, default 2), and ZO_SAVER_LAN=1 with ZO_SAVER_LAN_ADDRESS and ZO_SAVER_LAN_PORT.`;
 
 interface CommandForm {
   /** How the command is written, for messages. */
   form: string;
   /** Its switches: a string one takes a value. */
   options: Record<string, { type: 'string' | 'boolean' }>;
-  positionals: number;
+  /** How many arguments it takes: exactly so many, or 'some' for one or more. */
+  positionals: number | 'some';
 }
 
 const forms = {
@@ -47,7 +49,7 @@ const forms = {
   share: { form: 'share "<text>"', options: {}, positionals: 1 },
   analyze: { form: 'analyze <link>', options: {}, positionals: 1 },
   get: {
-    form: 'get <link> [--quality Q] [--codec C] [--audio] [--captions LANG] [--photos]',
+    form: 'get <link>… [--quality Q] [--codec C] [--audio] [--captions LANG] [--photos]',
     options: {
       quality: { type: 'string' },
       codec: { type: 'string' },
@@ -55,7 +57,7 @@ const forms = {
       captions: { type: 'string' },
       photos: { type: 'boolean' },
     },
-    positionals: 1,
+    positionals: 'some',
   },
 } satisfies Record<string, CommandForm>;
 
@@ -90,7 +92,11 @@ function parseCommand(name: CommandName, args: string[]): Parsed {
   if (wanted === 0 && positionals.length > 0) {
     throw new CommandError(`Unknown argument for ${name}: ${positionals[0]}`, 2);
   }
-  if (positionals.length !== wanted) {
+  if (wanted === 'some') {
+    if (positionals.length === 0) {
+      throw new CommandError(`Expected at least one link: zo-saver ${form}`, 2);
+    }
+  } else if (positionals.length !== wanted) {
     throw new CommandError(`Expected exactly one argument: zo-saver ${form}`, 2);
   }
   return { values, positionals };
@@ -168,7 +174,7 @@ async function dispatch(
       });
       if ('error' in choice) throw new CommandError(choice.error, 2);
       const { runGet } = await import('./commands/get.js');
-      return runGet(positionals[0] ?? '', choice, env, io);
+      return runGet(positionals, choice, env, io);
     }
     default:
       throw new CommandError(`Unknown command: ${command}\n\n${usage}`, 2);

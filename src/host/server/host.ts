@@ -1,6 +1,13 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ZoDatabaseService } from '../../core/db/db_provider.js';
+import { consoleLog } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
+import { ZoDownloader } from '../../core/services/zo_downloader.js';
+import { JobQueue } from '../jobs/job_queue.js';
+import { jobPartFolder, jobRunner } from '../jobs/job_runner.js';
+import { JobFile } from '../jobs/job_store.js';
+import { SettingsFile } from '../jobs/settings_file.js';
 import { NodeHttpClient } from '../platform/node_http_client.js';
 import { removeHostLeftovers } from '../platform/node_leftovers.js';
 import { createNodePlatform } from '../platform/node_platform.js';
@@ -64,10 +71,24 @@ export async function startHost(
   const lan = settings.lan === null ? null : await createLanParts(settings, pairing);
   const services = createHostServices(settings);
   const token = createToken();
+  const jobs = await JobQueue.open(
+    jobRunner({
+      platform: services.platform,
+      history: services.history,
+      log: consoleLog,
+      partDirectory: join(settings.cacheDir, jobPartFolder),
+      retry: { retries: 3, pauseMs: settings.retryPauseMs },
+      analyse: (link) => new ZoDownloader(services.platform.http).analyzeLink(link),
+    }),
+    settings.parallel,
+    new JobFile(settings.dataDir),
+  );
   const server = createServer({
     platform: services.platform,
     settings,
     history: services.history,
+    jobs,
+    preferences: new SettingsFile(settings.dataDir),
     token,
     appDirectory,
     lan,
@@ -84,6 +105,7 @@ export async function startHost(
     await writeRuntimeFile(settings.dataDir, { port, token, pid: process.pid });
   } catch (error) {
     await server.close();
+    await jobs.close();
     await services.close();
     throw error;
   }
@@ -100,6 +122,7 @@ export async function startHost(
     server,
     networkOrigin,
     async close() {
+      await jobs.close();
       await server.close();
       await lan?.devices.settle();
       await removeRuntimeFile(settings.dataDir, token);

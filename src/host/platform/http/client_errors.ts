@@ -1,4 +1,4 @@
-import { HttpClientError } from '../../../core/platform/http_client.js';
+import { HttpClientError, type TransportFailure } from '../../../core/platform/http_client.js';
 import { RefusedAddressError } from '../outgoing_policy.js';
 import type { TransferLimits } from './limits.js';
 
@@ -105,6 +105,34 @@ export function statusError(status: number, statusText: string, address: string)
   return new HttpClientError(`${statusMeaning(status, whoAt(host), host)} (${code})`, status);
 }
 
+/** Codes of a connection that was never made. */
+const connectCodes = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ETIMEDOUT',
+]);
+
+/** Codes of a connection that broke or stalled once made. */
+const brokenCodes = new Set([
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'UND_ERR_SOCKET',
+  'ECONNRESET',
+  'EPIPE',
+  'ECONNABORTED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+function transportOf(code: string): TransportFailure | undefined {
+  if (connectCodes.has(code)) return 'connect';
+  if (brokenCodes.has(code)) return 'broken';
+  return undefined;
+}
+
 /** Transport failures become HttpClientError, named in a person's words with their code. */
 export function toClientError(
   error: unknown,
@@ -123,19 +151,24 @@ export function toClientError(
   }
   let inner = error;
   let firstCode: string | null = null;
+  let transport: TransportFailure | undefined;
   for (;;) {
     if (inner instanceof RefusedAddressError) return inner;
     const code = (inner as { code?: unknown } | null)?.code;
     if (typeof code === 'string') {
+      transport ??= transportOf(code);
       const sentence = sentences[code];
       if (sentence !== undefined) {
-        return new HttpClientError(`${sentence(host, limits)} (${code})`, null, { cause: error });
+        return new HttpClientError(`${sentence(host, limits)} (${code})`, null, {
+          cause: error,
+          transport,
+        });
       }
       if (isTlsCode(code)) {
         return new HttpClientError(
           `A secure connection to ${host} could not be made (${code})`,
           null,
-          { cause: error },
+          { cause: error, transport },
         );
       }
       firstCode ??= code;
@@ -148,5 +181,6 @@ export function toClientError(
   const code = firstCode === null ? '' : ` (${firstCode})`;
   return new HttpClientError(`The request to ${host} failed: ${said}${code}`, null, {
     cause: error,
+    transport,
   });
 }
