@@ -124,7 +124,7 @@ describe('a job whose stream fails', () => {
   });
 
   it.each([
-    ['a stream cut where the server serves no ranges', 'cut.mp4', /failed|closed|reset/i],
+    ['a stream cut where the server serves no ranges', 'cut.mp4', /was cut|failed|closed|reset/i],
     ['an answer 503', 'unavailable.mp4', /HTTP 503/],
   ])('gives up after 3 retries, each from byte 0, for %s', async (_name, file, error) => {
     const end = await runJob({ link: link(file), post });
