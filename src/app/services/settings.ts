@@ -1,0 +1,21 @@
+import type { HostApi } from '../platform/host_api.js';
+
+/** Which stream "Save all" takes of a post: the best one, or the first one every player plays. */
+export type PreferredStream = 'best' | 'h264';
+
+export interface Settings {
+  preferredStream: PreferredStream;
+}
+
+/** The user's settings, kept by the host. */
+export class SettingsClient {
+  constructor(private readonly api: HostApi) {}
+
+  get(): Promise<Settings> {
+    return this.api.json<Settings>('GET', '/api/settings');
+  }
+
+  async put(settings: Settings): Promise<void> {
+    await this.api.request('PUT', '/api/settings', settings);
+  }
+}
