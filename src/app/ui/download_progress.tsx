@@ -8,6 +8,8 @@ import { useState, type ReactElement } from 'react';
 import type { AnalysisResult } from '../../core/services/base_downloader.js';
 import { ZoHelper } from '../../core/services/ZoHelper.js';
 import { useAppServices } from '../app_services.js';
+import type { JobRecord } from '../services/jobs.js';
+import { jobProgress } from './jobs_state.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useViewState, ViewState } from './view_state.js';
 
@@ -22,6 +24,8 @@ export class _DownloadCardState extends ViewState {
   statusText = 'Downloading...';
   /** Bytes received so far, when the host tells them. */
   received: number | null = null;
+  /** The speed and the time left; "" while there is nothing to tell. */
+  detailText = '';
   readonly thumbnailUrl: string | null;
   readonly title: string | null;
   readonly durationText: string | null;
@@ -69,12 +73,29 @@ export class DownloadCard {
   }
 
   /** A report that comes before the card is on screen is dropped. */
-  changeDownloadingStatus(progress: number, status: string, received: number | null = null): void {
+  changeDownloadingStatus(
+    progress: number,
+    status: string,
+    received: number | null = null,
+    detailText = '',
+  ): void {
     if (this.state === null) return;
     this.state.progress = progress;
     this.state.statusText = status;
     this.state.received = received;
+    this.state.detailText = detailText;
     this.state.redraw();
+  }
+
+  /** The job's record as the host tells it. */
+  showJob(record: JobRecord): void {
+    const shown = jobProgress(record);
+    this.changeDownloadingStatus(
+      shown.progress,
+      shown.statusText,
+      shown.received,
+      shown.detailText,
+    );
   }
 }
 
@@ -132,6 +153,11 @@ export function DownloadCardView({ card }: { card: DownloadCard }): ReactElement
         >
           {state.progressLine}
         </Typography>
+        {state.detailText !== '' && (
+          <Typography variant="body2" data-testid="download-detail">
+            {state.detailText}
+          </Typography>
+        )}
         {card.onCancel !== null && (
           <Button variant="outlined" onClick={card.onCancel} sx={{ minHeight: 48, minWidth: 96 }}>
             Cancel

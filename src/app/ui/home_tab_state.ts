@@ -3,13 +3,16 @@ import {
   type DownloadLink,
   type ZoLinkType,
 } from '../../core/services/base_downloader.js';
-import { consoleLog } from '../../core/platform/log.js';
-import { recordFinishedDownload } from '../../core/services/download_recorder.js';
+import {
+  preferredLink as preferredLinks,
+  type PreferredStream,
+} from '../../core/services/preferred_stream.js';
+import { tiktokLinksIn } from '../../core/services/tiktok_links.js';
 import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
 import { ClipboardUnavailableError } from '../platform/clipboard.js';
 import { errorText } from '../../core/api/error_text.js';
-import { isAbort } from '../platform/host_api.js';
+import type { JobPost, JobRecord } from '../services/jobs.js';
 import {
   fileNameOf,
   mediaKindOf,
@@ -25,10 +28,9 @@ export type HomeTabIo = Pick<
   AppServices,
   | 'eventBus'
   | 'clipboard'
-  | 'clock'
   | 'createDownloader'
-  | 'createFileDownloader'
-  | 'database'
+  | 'jobs'
+  | 'settings'
   | 'historyReload'
   | 'mainScreen'
   | 'onPairedDevice'
@@ -78,7 +80,14 @@ export interface ErrorEntry {
   message: string;
 }
 
-export type HomeEntry = HeaderEntry | StreamEntry | PhotosEntry | ErrorEntry | DownloadCard;
+/** Above the posts of several links: queues each post's preferred stream. */
+export interface SaveAllEntry {
+  kind: 'saveAll';
+  onTap(): void;
+}
+
+export type HomeEntry =
+  HeaderEntry | StreamEntry | PhotosEntry | ErrorEntry | SaveAllEntry | DownloadCard;
 
 /** What PASTE says when the browser does not let the page read the clipboard. */
 export const pasteByHandText =
@@ -129,8 +138,6 @@ export class HomeTabState extends ViewState {
   /** Built once per change of phase and kept until the next one. */
   listItems: HomeEntry[] = [];
   readonly linkController = new TextEditingController();
-  // One per running download; the card's Cancel aborts its own.
-  private readonly runningDownloads = new Set<AbortController>();
 
   /** `context` is the tab's screen: its message dialogs go there. */
   constructor(
@@ -145,6 +152,7 @@ export class HomeTabState extends ViewState {
       if (event.autostart) void this.onGetLink();
       else this.redraw();
     });
+    void this._followRunningJob();
   }
 
   setDefaultLink(link: string): void {
@@ -169,15 +177,42 @@ export class HomeTabState extends ViewState {
     this.isLoading = true;
     this.isBusy = true;
     this.redraw();
-    const result = await this.io.createDownloader().analyzeLink(this.linkController.text);
-    const entries = result.success
-      ? this._buildDownloadListItems(this.context, result)
-      : this._buildErrorItems(result);
+    const text = this.linkController.text;
+    const links = tiktokLinksIn(text);
+    const entries = links.length > 1 ? await this._analyzeEach(links) : await this._analyze(text);
     this.isLoading = false;
     this.isBusy = false;
     this.showListItems = true;
     this.listItems = [...entries];
     this.redraw();
+  }
+
+  private async _analyze(link: string): Promise<HomeEntry[]> {
+    const result = await this.io.createDownloader().analyzeLink(link);
+    return result.success
+      ? this._buildDownloadListItems(this.context, result)
+      : this._buildErrorItems(result);
+  }
+
+  /** Several links: each analysed in turn, their posts one after another under "Save all". */
+  private async _analyzeEach(links: readonly string[]): Promise<HomeEntry[]> {
+    const results: AnalysisResult[] = [];
+    const entries: HomeEntry[] = [];
+    for (const link of links) {
+      const result = await this.io.createDownloader().analyzeLink(link);
+      if (result.success) results.push(result);
+      entries.push(
+        ...(result.success
+          ? this._buildDownloadListItems(this.context, result)
+          : this._buildErrorItems(result)),
+      );
+    }
+    if (results.length === 0) return entries;
+    const saveAll: SaveAllEntry = {
+      kind: 'saveAll',
+      onTap: () => void this.saveAll(this.context, results),
+    };
+    return [saveAll, ...entries];
   }
 
   onClear(): void {
@@ -239,23 +274,35 @@ export class HomeTabState extends ViewState {
     return instructions;
   }
 
-  /** Downloads `link`, records it, says so and shows the downloads tab; completes once all is done. */
+  /** Has the host download `link`, follows it, says so and shows the downloads tab. */
   startDownloadTask(
     context: ToastStack,
     result: AnalysisResult,
     link: DownloadLink,
   ): Promise<void> {
-    return this._runDownloads(context, result, [link]);
+    return this._runJobs(context, [{ result, link }]);
   }
 
-  /** Saves the photos one after another, each with its own history row, then says so once. */
+  /** Queues the photos, each its own job and history row, and says so once all are saved. */
   savePhotos(context: ToastStack, result: AnalysisResult, photos: DownloadLink[]): Promise<void> {
-    return this._runDownloads(context, result, photos);
+    return this._runJobs(
+      context,
+      photos.map((link) => ({ result, link })),
+    );
   }
 
-  /** A download runs: leaving the page asks first. */
-  get isDownloading(): boolean {
-    return this.runningDownloads.size > 0;
+  /** Queues the preferred stream of each post (all photos of a photo post), as the settings say. */
+  async saveAll(context: ToastStack, results: readonly AnalysisResult[]): Promise<void> {
+    let preference: PreferredStream = 'best';
+    try {
+      preference = (await this.io.settings.get()).preferredStream;
+    } catch (error) {
+      console.log(`Settings read failed: ${errorText(error)}`);
+    }
+    const items = results.flatMap((result) =>
+      preferredLinks(result, preference).map((link) => ({ result, link })),
+    );
+    await this._runJobs(context, items);
   }
 
   /** `onCancel` is the card's Cancel: it stops the download the card shows. */
@@ -268,54 +315,128 @@ export class HomeTabState extends ViewState {
     this.redraw();
   }
 
-  private async _runDownloads(
-    context: ToastStack,
-    result: AnalysisResult,
-    links: readonly DownloadLink[],
-  ): Promise<void> {
-    // Cancel stops the download: the host keeps nothing of it and no row is written.
-    const abort = new AbortController();
-    this.runningDownloads.add(abort);
-    this.showDownloading(result, () => abort.abort());
-    const card = this.listItems.find((entry) => entry instanceof DownloadCard) ?? null;
-    const savedPaths: string[] = [];
+  /**
+   * A page that comes back (reloaded, reopened, a second tab) shows the first running job of the
+   * host as its card, unless the tab already shows something. Jobs that ended meanwhile are in the
+   * history and are not announced again.
+   */
+  private async _followRunningJob(): Promise<void> {
+    let records: JobRecord[];
     try {
-      for (const link of links) {
-        const fileDownloader = this.io.createFileDownloader();
-        const downloaded = await fileDownloader.startDownload(
-          link,
-          (status, progress, received) => card?.changeDownloadingStatus(progress, status, received),
-          abort.signal,
-        );
-        await recordFinishedDownload(
-          {
-            fileDownloader,
-            database: this.io.database,
-            now: () => this.io.clock.now(),
-            log: consoleLog,
-          },
-          result,
-          link,
-          downloaded.SavedPath,
-        );
-        savedPaths.push(downloaded.SavedPath);
-      }
+      records = await this.io.jobs.list();
     } catch (error) {
-      this.runningDownloads.delete(abort);
-      if (abort.signal.aborted && isAbort(error)) this._showStreamsAgain(context, result, card);
-      else await this._onDownloadFailed(context, result, card, error);
+      console.log(`Job list failed: ${errorText(error)}`);
       return;
     }
-    this.runningDownloads.delete(abort);
-    await showToast(context, 'File download completed', this._phoneOffer(savedPaths, links));
+    const running = records.find((record) => record.state === 'running');
+    if (running === undefined || this.isBusy || this.isLoading || this.showListItems) return;
+    const result = new AnalysisResult({ success: true, ...running.post, links: [] });
+    const cancel = () => void this._cancel([running.id]);
+    this.showDownloading(result, cancel);
+    await this._follow(this.context, [{ result, record: running }], this._card(), [], cancel);
+  }
+
+  /**
+   * Queues one job per item and follows them in order on the card (a new card when the post
+   * changes); completes once all have ended and the tab has returned to its plain look.
+   */
+  private async _runJobs(context: ToastStack, items: readonly JobItem[]): Promise<void> {
+    const first = items[0];
+    if (first === undefined) return;
+    const restore = this.listItems;
+    const created: string[] = [];
+    let cancelled = false;
+    const cancel = () => {
+      cancelled = true;
+      void this._cancel(created);
+    };
+    this.showDownloading(first.result, cancel);
+    const card = this._card();
+    const jobs: { result: AnalysisResult; record: JobRecord }[] = [];
+    try {
+      for (const item of items) {
+        const record = await this.io.jobs.create(item.link, postOf(item.result));
+        created.push(record.id);
+        if (cancelled) await this._cancel([record.id]);
+        jobs.push({ result: item.result, record });
+      }
+    } catch (error) {
+      // The jobs queued before go on; the downloads tab lists them.
+      await this._onDownloadFailed(context, restore, card, errorText(error));
+      return;
+    }
+    await this._follow(context, jobs, card, restore, cancel);
+  }
+
+  private async _follow(
+    context: ToastStack,
+    jobs: readonly { result: AnalysisResult; record: JobRecord }[],
+    firstCard: DownloadCard | null,
+    restore: HomeEntry[],
+    cancel: () => void,
+  ): Promise<void> {
+    let card = firstCard;
+    const ends: JobRecord[] = [];
+    for (const [index, job] of jobs.entries()) {
+      const previous = jobs[index - 1];
+      if (previous !== undefined && previous.result !== job.result && this._shows(card)) {
+        this.showDownloading(job.result, cancel);
+        card = this._card();
+      }
+      const shown = card;
+      try {
+        ends.push(await this.io.jobs.watch(job.record.id, (record) => shown?.showJob(record)));
+      } catch (error) {
+        ends.push({ ...job.record, state: 'failed', error: errorText(error) });
+      }
+    }
+    const failed = ends.find((end) => end.state === 'failed');
+    if (failed !== undefined) {
+      await this._onDownloadFailed(context, restore, card, failed.error ?? 'Unknow error');
+      return;
+    }
+    if (ends.some((end) => end.state !== 'done')) {
+      this._showStreamsAgain(restore, card);
+      return;
+    }
+    const savedPaths = ends.map((end) => end.savedPath ?? '');
+    await showToast(
+      context,
+      'File download completed',
+      this._phoneOffer(
+        savedPaths,
+        ends.map((end) => end.link),
+      ),
+    );
     this.io.historyReload.at = null;
     const screen = this.io.mainScreen.instance;
     if (screen !== null && screen.state !== null) screen.state.updateSelectedIndex();
     this.isLoading = false;
     this.isBusy = false;
-    this.showListItems = false;
-    this.listItems = [];
+    // An analysis that took the card's place (a link shared meanwhile) stays on screen.
+    if (this._shows(card)) {
+      this.showListItems = false;
+      this.listItems = [];
+    }
     this.redraw();
+  }
+
+  private async _cancel(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      try {
+        await this.io.jobs.cancel(id);
+      } catch (error) {
+        console.log(`Cancel failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private _card(): DownloadCard | null {
+    return this.listItems.find((entry) => entry instanceof DownloadCard) ?? null;
+  }
+
+  private _shows(card: DownloadCard | null): boolean {
+    return card !== null && this.listItems.includes(card);
   }
 
   /** On a paired phone, one saved file is offered to save into the phone itself. */
@@ -332,31 +453,40 @@ export class HomeTabState extends ViewState {
 
   /**
    * Tells the user and makes the tab usable again: GET LINK enabled and, while the card is still
-   * shown, the result entries back so that the download can be tried again. A row already written
-   * stays.
+   * shown, the entries it replaced back so that the download can be tried again.
    */
   private async _onDownloadFailed(
     context: ToastStack,
-    result: AnalysisResult,
+    restore: HomeEntry[],
     card: DownloadCard | null,
-    error: unknown,
+    message: string,
   ): Promise<void> {
-    await showToast(context, `Download failed\n${errorText(error)}`);
-    this._showStreamsAgain(context, result, card);
+    await showToast(context, `Download failed\n${message}`);
+    this._showStreamsAgain(restore, card);
   }
 
-  /** GET LINK enabled again and, while the card is still shown, the post's entries back. */
-  private _showStreamsAgain(
-    context: ToastStack,
-    result: AnalysisResult,
-    card: DownloadCard | null,
-  ): void {
+  /** GET LINK enabled again and, while the card is still shown, the entries it replaced back. */
+  private _showStreamsAgain(restore: HomeEntry[], card: DownloadCard | null): void {
     this.isLoading = false;
     this.isBusy = false;
-    if (card !== null && this.listItems.includes(card)) {
-      this.showListItems = true;
-      this.listItems = this._buildDownloadListItems(context, result);
+    if (this._shows(card)) {
+      this.showListItems = restore.length > 0;
+      this.listItems = restore;
     }
     this.redraw();
   }
+}
+
+interface JobItem {
+  result: AnalysisResult;
+  link: DownloadLink;
+}
+
+/** What a job keeps of its post, for its card and its history row. */
+function postOf(result: AnalysisResult): JobPost {
+  return {
+    title: result.title,
+    thumbnailUrl: result.thumbnailUrl,
+    sourceLink: result.sourceLink,
+  };
 }
