@@ -20,6 +20,7 @@ import {
 } from './custom_toast.js';
 import { useViewState, ViewState } from './view_state.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
+import { JobList } from './job_list.js';
 
 export const lastHistoryReload: ReloadStamp = { at: null };
 
@@ -164,6 +165,7 @@ export function DownloadHistoryTab(): ReactElement {
   }, [state]);
   return (
     <Box sx={{ p: 2 }}>
+      <JobList />
       <Typography variant="body1" component="h2" sx={{ textAlign: 'center', mb: 2 }}>
         Download history
       </Typography>

@@ -6,10 +6,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import type { AnalysisResult } from '../../core/services/base_downloader.js';
-import { ZoHelper } from '../../core/services/ZoHelper.js';
 import { useAppServices } from '../app_services.js';
 import type { JobRecord } from '../services/jobs.js';
-import { jobProgress } from './jobs_state.js';
+import { barValue, jobProgress, progressLine } from './jobs_state.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useViewState, ViewState } from './view_state.js';
 
@@ -43,15 +42,11 @@ export class _DownloadCardState extends ViewState {
   }
 
   get progressLine(): string {
-    if (this.sizeUnknown) {
-      return `${this.statusText} ${ZoHelper.formatBytesToMB(this.received ?? 0)} MB received`;
-    }
-    return `${this.statusText} ${this.progress.toFixed(2)}%`;
+    return progressLine(this.progress, this.statusText, this.received);
   }
 
-  /** The bar's fill in percent, the same share the text tells. */
   get barValue(): number {
-    return Math.min(Math.max(this.progress, 0), 100);
+    return barValue(this.progress);
   }
 }
 

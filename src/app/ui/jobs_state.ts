@@ -19,6 +19,23 @@ export interface JobProgress {
   detailText: string;
 }
 
+/** The bold line of a card or a row: the words and the share, or the bytes while the size is unknown. */
+export function progressLine(
+  progress: number,
+  statusText: string,
+  received: number | null,
+): string {
+  if (progress < 0 && received !== null) {
+    return `${statusText} ${ZoHelper.formatBytesToMB(received)} MB received`;
+  }
+  return `${statusText} ${progress.toFixed(2)}%`;
+}
+
+/** The bar's fill in percent, the same share the line tells. */
+export function barValue(progress: number): number {
+  return Math.min(Math.max(progress, 0), 100);
+}
+
 export function jobProgress(record: JobRecord): JobProgress {
   const known = record.total !== null && record.total > 0;
   const progress = known ? (record.received / (record.total ?? 1)) * 100 : -1;
