@@ -1,7 +1,5 @@
+import type { PreferredStream } from '../../core/services/preferred_stream.js';
 import type { HostApi } from '../platform/host_api.js';
-
-/** Which stream "Save all" takes of a post: the best one, or the first one every player plays. */
-export type PreferredStream = 'best' | 'h264';
 
 export interface Settings {
   preferredStream: PreferredStream;
