@@ -348,7 +348,7 @@ export class HomeTabState extends ViewState {
     let cancelled = false;
     const cancel = () => {
       cancelled = true;
-      void this._cancel(created);
+      void this._cancel([...created]);
     };
     this.showDownloading(first.result, cancel);
     const card = this._card();
