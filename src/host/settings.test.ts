@@ -28,6 +28,7 @@ describe('readSettings', () => {
       opener: null,
       android: null,
       lan: null,
+      parallel: 2,
     });
   });
 
@@ -131,5 +132,19 @@ describe('readSettings', () => {
     [{}, ['--port=1e3']],
   ])('refuses the port of %j and %j', (env, argv) => {
     expect(() => readSettings(env, argv, linux)).toThrow(/port/);
+  });
+
+  it.each([
+    ['', 2],
+    ['1', 1],
+    [' 16 ', 16],
+  ])('reads ZO_SAVER_PARALLEL %j as %d', (value, parallel) => {
+    expect(readSettings({ ZO_SAVER_PARALLEL: value }, [], linux).parallel).toBe(parallel);
+  });
+
+  it.each(['0', '17', '-1', '2.5', 'two'])('refuses ZO_SAVER_PARALLEL %j', (value) => {
+    expect(() => readSettings({ ZO_SAVER_PARALLEL: value }, [], linux)).toThrow(
+      /ZO_SAVER_PARALLEL: expected a whole number from 1 to 16/,
+    );
   });
 });

@@ -31,6 +31,8 @@ export interface Settings {
   android: AndroidSettings | null;
   /** The second listener, for paired phones on the same network; null when it is off. */
   lan: LanSettings | null;
+  /** ZO_SAVER_PARALLEL: how many downloads run at once (the others wait their turn). */
+  parallel: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -48,7 +50,7 @@ const userFolderName = 'ZO Saver';
 /**
  * --port / ZO_SAVER_PORT (8317; 0 picks a free port), ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
  * ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR (each defaulting to the OS convention),
- * ZO_SAVER_HOST_MAP, ZO_SAVER_OPENER, the network listener (lan_settings), and on Android
+ * ZO_SAVER_HOST_MAP, ZO_SAVER_OPENER, the network listener (lan_settings), ZO_SAVER_PARALLEL, and on Android
  * ZO_SAVER_ANDROID_STORAGE (for tests). An empty value counts as unset; a bad port, host map,
  * network setting or ZO_SAVER_PLATFORM fails here, at start-up.
  */
@@ -70,7 +72,22 @@ export function readSettings(
     opener: nonEmpty(env.ZO_SAVER_OPENER),
     android: android?.settings ?? null,
     lan: readLanSettings(env, argv),
+    parallel: parseParallel(nonEmpty(env.ZO_SAVER_PARALLEL)),
   };
+}
+
+export const defaultParallel = 2;
+
+/** A whole number from 1 to 16: more at once only splits the same line into thinner streams. */
+function parseParallel(text: string | null): number {
+  if (text === null) return defaultParallel;
+  const parallel = /^\d{1,2}$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!(parallel >= 1 && parallel <= 16)) {
+    throw new Error(
+      `ZO_SAVER_PARALLEL: expected a whole number from 1 to 16, but received: ${text}`,
+    );
+  }
+  return parallel;
 }
 
 function nonEmpty(value: string | undefined): string | null {

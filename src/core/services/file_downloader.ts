@@ -23,10 +23,16 @@ export class ZoFileDownloaderResult {
 }
 
 /**
- * A download's progress: the status words, the percentage done (-1 while the total is unknown)
- * and the bytes received so far. A callback may take only the first two.
+ * A download's progress: the status words, the percentage done (-1 while the total is unknown),
+ * the bytes received so far and the total (-1 while unknown). A callback may take only the first
+ * two.
  */
-export type ProgressCallback = (status: string, progress: number, received: number) => void;
+export type ProgressCallback = (
+  status: string,
+  progress: number,
+  received: number,
+  total: number,
+) => void;
 
 /** The progress percentage of `received` bytes of `total`; -1 when the server announced none. */
 export function progressPercent(received: number, total: number): number {
@@ -74,7 +80,7 @@ export class ZoFileDownloader {
           headers: mediaRequestHeaders,
           path: temporaryPath,
           onProgress: (received, total) =>
-            onProgress('Downloading file', progressPercent(received, total), received),
+            onProgress('Downloading file', progressPercent(received, total), received, total),
           signal,
         });
         this.log(`Finish download file  '${temporaryPath}'`);

@@ -8,6 +8,7 @@ import { analyzeRoutes } from './routes/analyze.js';
 import { downloadRoutes } from './routes/download.js';
 import { fileRoutes } from './routes/files.js';
 import { historyRoutes } from './routes/history.js';
+import { jobRoutes } from './routes/jobs.js';
 import { lanManagementRoutes } from './lan/management_routes.js';
 import { pageRoutes } from './routes/page_routes.js';
 import { pictureRoutes } from './routes/picture.js';
@@ -61,7 +62,8 @@ export function mountApi(
 ): void {
   const { platform, settings, history } = options;
   app.route('/', analyzeRoutes(platform, state.pictures));
-  app.route('/', downloadRoutes(platform));
+  app.route('/', downloadRoutes(platform, options.jobs));
+  app.route('/', jobRoutes(options.jobs, options.preferences));
   app.route('/', historyRoutes(history));
   app.route('/', fileRoutes(platform, settings, history));
   app.route('/', pictureRoutes(platform, state.pictures));

@@ -1,6 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { ZoDatabaseService } from '../../core/db/db_provider.js';
+import { consoleLog } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
+import { JobQueue } from '../jobs/job_queue.js';
+import { jobRunner } from '../jobs/job_runner.js';
+import { JobFile } from '../jobs/job_store.js';
+import { SettingsFile } from '../jobs/settings_file.js';
 import { NodeHttpClient } from '../platform/node_http_client.js';
 import { removeHostLeftovers } from '../platform/node_leftovers.js';
 import { createNodePlatform } from '../platform/node_platform.js';
@@ -63,10 +68,17 @@ export async function startHost(
   const lan = settings.lan === null ? null : await createLanParts(settings, pairing);
   const services = createHostServices(settings);
   const token = createToken();
+  const jobs = await JobQueue.open(
+    jobRunner({ platform: services.platform, history: services.history, log: consoleLog }),
+    settings.parallel,
+    new JobFile(settings.dataDir),
+  );
   const server = createServer({
     platform: services.platform,
     settings,
     history: services.history,
+    jobs,
+    preferences: new SettingsFile(settings.dataDir),
     token,
     appDirectory,
     lan,
@@ -82,6 +94,7 @@ export async function startHost(
     await writeRuntimeFile(settings.dataDir, { port, token, pid: process.pid });
   } catch (error) {
     await server.close();
+    await jobs.close();
     await services.close();
     throw error;
   }
@@ -98,6 +111,7 @@ export async function startHost(
     server,
     networkOrigin,
     async close() {
+      await jobs.close();
       await server.close();
       await lan?.devices.settle();
       await removeRuntimeFile(settings.dataDir, token);

@@ -1,6 +1,8 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { DownloadHistory } from '../../core/db/db_models.js';
 import type { Platform } from '../../core/platform/platform.js';
+import type { JobQueue } from '../jobs/job_queue.js';
+import type { SettingsFile } from '../jobs/settings_file.js';
 import type { Settings } from '../settings.js';
 import type { DeviceStore } from './lan/device_store.js';
 import type { AttemptDelays, PairingCodes } from './lan/pairing_codes.js';
@@ -16,6 +18,10 @@ export interface HostServerOptions {
   platform: Platform;
   settings: Pick<Settings, 'cacheDir' | 'downloadDir' | 'galleryDir'>;
   history: HistoryStore;
+  /** The host's downloads. */
+  jobs: JobQueue;
+  /** The choices kept for every page and the command line (the preferred stream). */
+  preferences: SettingsFile;
   /** The per-process token every /api route but the picture reads asks for. */
   token: string;
   /** The built page (dist/app); the root says how to build it when it is missing. */

@@ -1,0 +1,86 @@
+import { Hono } from 'hono';
+import { jobRequestShape, settingsShape } from '../../../core/api/job_shapes.js';
+import { DownloadLink } from '../../../core/services/base_downloader.js';
+import { JobPost, jobEnded, type JobRecord } from '../../../core/services/download_job.js';
+import type { JobQueue } from '../../jobs/job_queue.js';
+import type { SettingsFile } from '../../jobs/settings_file.js';
+import { noStore, refuse } from '../answers.js';
+import { readBody } from '../request_body.js';
+import type { NodeEnv } from '../server_options.js';
+
+const unknownJob = (id: string) => ({ status: 404 as const, error: `No download job ${id}` });
+
+/**
+ * The host's downloads: POST queues one, GET lists or shows them, the events route follows one
+ * until it ends, DELETE cancels. GET and PUT /api/settings: the choices kept for every page.
+ */
+export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv> {
+  const routes = new Hono<NodeEnv>();
+
+  routes.post('/api/jobs', async (c) => {
+    const body = await readBody(c, jobRequestShape);
+    if (!body.ok) return body.response;
+    const record = jobs.add(new DownloadLink(body.value.link), new JobPost(body.value.post), {
+      keepsHistory: true,
+      persisted: true,
+    });
+    return c.json(record, 201, noStore);
+  });
+
+  routes.get('/api/jobs', (c) => c.json(jobs.list(), 200, noStore));
+
+  routes.get('/api/jobs/:id', (c) => {
+    const id = c.req.param('id');
+    const record = jobs.get(id);
+    return record === null ? refuse(c, unknownJob(id)) : c.json(record, 200, noStore);
+  });
+
+  routes.delete('/api/jobs/:id', (c) => {
+    const id = c.req.param('id');
+    const record = jobs.cancel(id);
+    return record === null ? refuse(c, unknownJob(id)) : c.json(record, 200, noStore);
+  });
+
+  routes.get('/api/jobs/:id/events', (c) => {
+    const id = c.req.param('id');
+    if (jobs.get(id) === null) return refuse(c, unknownJob(id));
+    const encoder = new TextEncoder();
+    let stop: (() => void) | null = null;
+    // Records are small and only the newest matters: the stream holds at most one unread.
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start(controller) {
+          controller.enqueue(encoder.encode(': connected\n\n'));
+          stop = jobs.watch(id, (record: JobRecord) => {
+            controller.enqueue(encoder.encode(`data: ${JSON.stringify(record)}\n\n`));
+            if (jobEnded(record.state)) {
+              controller.close();
+              queueMicrotask(() => stop?.());
+            }
+          });
+        },
+        cancel() {
+          stop?.();
+        },
+      },
+      { highWaterMark: 1 },
+    );
+    c.req.raw.signal.addEventListener('abort', () => stop?.(), { once: true });
+    // The stream ends with the job; its connection is not one to send the next request on.
+    return c.body(body, 200, {
+      'Content-Type': 'text/event-stream',
+      Connection: 'close',
+      ...noStore,
+    });
+  });
+
+  routes.get('/api/settings', async (c) => c.json(await settings.read(), 200, noStore));
+
+  routes.put('/api/settings', async (c) => {
+    const body = await readBody(c, settingsShape);
+    if (!body.ok) return body.response;
+    return c.json(await settings.write(body.value), 200, noStore);
+  });
+
+  return routes;
+}

@@ -1,0 +1,65 @@
+import { Agent } from 'undici';
+
+/** A client of a running host's jobs and settings routes, for the tests of the host's downloads. */
+export interface JobApi {
+  send(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
+  /** The records of the job's event stream until it closes. */
+  events(id: string): Promise<JobRecordLike[]>;
+}
+
+/** The fields of a job record the tests look at. */
+export interface JobRecordLike {
+  id: string;
+  state: string;
+  received: number;
+  total: number | null;
+  attempt: number;
+  savedPath: string | null;
+  error: string | null;
+  link: { url: string | null; quality: string | null; codec: string | null };
+}
+
+export function jobApi(origin: string, token: string): JobApi {
+  const headers = { Authorization: `Bearer ${token}` };
+  return {
+    async send(method, path, body) {
+      // Each request on a connection of its own: the tests look at the host, not at pooling.
+      const dispatcher = new Agent({ pipelining: 0 });
+      let response: Response;
+      let text: string;
+      try {
+        response = await fetch(`${origin}${path}`, {
+          method,
+          headers:
+            body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: AbortSignal.timeout(20_000),
+          dispatcher,
+        } as RequestInit);
+        text = await response.text();
+      } finally {
+        await dispatcher.close();
+      }
+      return { status: response.status, json: text === '' ? null : (JSON.parse(text) as unknown) };
+    },
+    async events(id) {
+      // An event stream's connection ends with it: it never goes back to the shared pool.
+      const dispatcher = new Agent({ pipelining: 0 });
+      let text: string;
+      try {
+        const response = await fetch(`${origin}/api/jobs/${id}/events`, {
+          headers,
+          signal: AbortSignal.timeout(20_000),
+          dispatcher,
+        } as RequestInit);
+        text = await response.text();
+      } finally {
+        await dispatcher.close();
+      }
+      return text
+        .split('\n')
+        .filter((line) => line.startsWith('data: '))
+        .map((line) => JSON.parse(line.slice('data: '.length)) as JobRecordLike);
+    },
+  };
+}
