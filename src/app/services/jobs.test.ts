@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadLink } from '../../core/services/base_downloader.js';
 import { HostApi } from '../platform/host_api.js';
-import { JobGoneError, JobsClient, type JobRecord } from './jobs.js';
+import type { JobRecord } from '../../core/services/download_job.js';
+import { JobGoneError, JobsClient } from './jobs.js';
 import { SettingsClient } from './settings.js';
 
 // A small host on loopback: each test sets the routes it uses and reads back what was sent.

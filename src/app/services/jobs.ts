@@ -1,33 +1,6 @@
 import type { DownloadLink } from '../../core/services/base_downloader.js';
+import { jobEnded, type JobPost, type JobRecord } from '../../core/services/download_job.js';
 import { isAbort, readLines, type HostApi } from '../platform/host_api.js';
-
-export type JobState = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
-
-/** The post a job came from: what its card and its history row show. */
-export interface JobPost {
-  title: string | null;
-  thumbnailUrl: string | null;
-  sourceLink: string | null;
-}
-
-/** A download the host owns; `total`, `secondsLeft`, `savedPath`, `error` are null until known. */
-export interface JobRecord {
-  id: string;
-  state: JobState;
-  link: DownloadLink;
-  post: JobPost;
-  received: number;
-  total: number | null;
-  bytesPerSecond: number;
-  secondsLeft: number | null;
-  attempt: number;
-  savedPath: string | null;
-  error: string | null;
-}
-
-export function hasEnded(record: JobRecord): boolean {
-  return record.state === 'done' || record.state === 'failed' || record.state === 'cancelled';
-}
 
 /** The host no longer knows a job the page watched (its data folder was emptied). */
 export class JobGoneError extends Error {
@@ -89,7 +62,7 @@ export class JobsClient {
           if (!line.startsWith('data:')) continue;
           const record = JSON.parse(line.slice(5)) as JobRecord;
           onRecord(record);
-          if (hasEnded(record)) return record;
+          if (jobEnded(record.state)) return record;
         }
       } catch (error) {
         if (isAbort(error) || error instanceof JobGoneError) throw error;

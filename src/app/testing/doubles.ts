@@ -7,7 +7,7 @@ import type { Clock } from '../platform/clock.js';
 import { HostStatus } from '../platform/host_status.js';
 import { DownloadHistory } from '../../core/db/db_models.js';
 import type { DownloadLink } from '../../core/services/base_downloader.js';
-import { hasEnded, type JobPost, type JobRecord } from '../services/jobs.js';
+import { jobEnded, JobPost, JobRecord } from '../../core/services/download_job.js';
 import type { Settings } from '../services/settings.js';
 import { ToastStack } from '../ui/custom_toast.js';
 
@@ -112,7 +112,7 @@ export class FakeJobs {
     if (this.fail.cancel) throw this.fail.cancel;
     this.cancelled.push(id);
     const record = this.records.find((r) => r.id === id);
-    if (record !== undefined && !hasEnded(record)) this.push(id, { state: 'cancelled' });
+    if (record !== undefined && !jobEnded(record.state)) this.push(id, { state: 'cancelled' });
   }
 
   watch(id: string, onRecord: (record: JobRecord) => void, signal?: AbortSignal) {
@@ -120,7 +120,7 @@ export class FakeJobs {
     const record = this.records.find((r) => r.id === id);
     if (record === undefined) return Promise.reject(new Error(`No job ${id}`));
     onRecord({ ...record });
-    if (hasEnded(record)) return Promise.resolve({ ...record });
+    if (jobEnded(record.state)) return Promise.resolve({ ...record });
     const watcher = { id, onRecord, end };
     this.watchers.push(watcher);
     signal?.addEventListener('abort', () =>
@@ -136,9 +136,9 @@ export class FakeJobs {
     this.records[index] = record;
     for (const watcher of this.watchers.filter((w) => w.id === id)) {
       watcher.onRecord({ ...record });
-      if (hasEnded(record)) watcher.end.resolve({ ...record });
+      if (jobEnded(record.state)) watcher.end.resolve({ ...record });
     }
-    if (hasEnded(record)) this.watchers = this.watchers.filter((w) => w.id !== id);
+    if (jobEnded(record.state)) this.watchers = this.watchers.filter((w) => w.id !== id);
   }
 
   /** Whether a page still follows the job. */
@@ -148,18 +148,8 @@ export class FakeJobs {
 }
 
 export function jobRecord(fields: Partial<JobRecord> & Pick<JobRecord, 'id' | 'link'>): JobRecord {
-  return {
-    state: 'queued',
-    post: { title: 'A post', thumbnailUrl: null, sourceLink: 'https://vm.tiktok.com/ZMabc/' },
-    received: 0,
-    total: null,
-    bytesPerSecond: 0,
-    secondsLeft: null,
-    attempt: 1,
-    savedPath: null,
-    error: null,
-    ...fields,
-  };
+  const post = new JobPost({ title: 'A post', sourceLink: 'https://vm.tiktok.com/ZMabc/' });
+  return new JobRecord({ post, ...fields });
 }
 
 /** The settings kept in memory; `puts` lists what was written. */

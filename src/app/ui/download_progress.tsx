@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import type { AnalysisResult } from '../../core/services/base_downloader.js';
 import { useAppServices } from '../app_services.js';
-import type { JobRecord } from '../services/jobs.js';
+import type { JobRecord } from '../../core/services/download_job.js';
 import { barValue, jobProgress, progressLine } from './jobs_state.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useViewState, ViewState } from './view_state.js';

@@ -7,7 +7,7 @@ import {
 import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
 import { _MainScreenState, type MainScreenAccess } from '../main_screen_state.js';
-import type { JobRecord } from '../services/jobs.js';
+import type { JobRecord } from '../../core/services/download_job.js';
 import {
   consoleLines,
   deferred,

@@ -12,7 +12,7 @@ import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
 import { ClipboardUnavailableError } from '../platform/clipboard.js';
 import { errorText } from '../../core/api/error_text.js';
-import type { JobPost, JobRecord } from '../services/jobs.js';
+import type { JobPost, JobRecord } from '../../core/services/download_job.js';
 import {
   fileNameOf,
   mediaKindOf,

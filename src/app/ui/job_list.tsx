@@ -7,7 +7,7 @@ import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices } from '../app_services.js';
-import type { JobRecord } from '../services/jobs.js';
+import type { JobRecord } from '../../core/services/download_job.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { barValue, jobProgress, JobListState, progressLine } from './jobs_state.js';
 import { useViewState } from './view_state.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DownloadLink } from '../../core/services/base_downloader.js';
-import type { JobRecord } from '../services/jobs.js';
+import type { JobRecord } from '../../core/services/download_job.js';
 import { FakeClock, FakeJobs, jobRecord, settle } from '../testing/doubles.js';
 import { jobProgress, JobListState, progressLine } from './jobs_state.js';
 

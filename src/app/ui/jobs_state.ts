@@ -2,7 +2,7 @@ import { errorText } from '../../core/api/error_text.js';
 import { ZoHelper } from '../../core/services/ZoHelper.js';
 import type { AppServices } from '../app_services.js';
 import type { Timer } from '../platform/clock.js';
-import { hasEnded, type JobRecord } from '../services/jobs.js';
+import { jobEnded, type JobRecord } from '../../core/services/download_job.js';
 import { ViewState } from './view_state.js';
 
 /** How often the host tries a download before it counts as failed. */
@@ -120,7 +120,7 @@ export class JobListState extends ViewState {
     }
     this.failures = 0;
     if (this.ended) return;
-    const active = records.filter((record) => !hasEnded(record));
+    const active = records.filter((record) => !jobEnded(record.state));
     const still = new Set(active.map((record) => record.id));
     if (this.jobs.some((record) => !still.has(record.id))) this.io.historyReload.at = null;
     this.jobs = active;
