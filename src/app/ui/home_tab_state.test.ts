@@ -607,6 +607,20 @@ describe('a running download the user stops', () => {
     expect(lines()).toEqual([]);
   });
 
+  it('says so when Cancel does not reach the host, and goes on following the job', async () => {
+    const tab = homeTab();
+    void tab.state.startDownloadTask(tab.services.toasts, post(), video);
+    await settle();
+    tab.jobs.fail.cancel = new Error('ZO Saver is not running.');
+    (tab.state.listItems[0] as DownloadCard).onCancel!();
+    await settle();
+    expect(tab.services.toasts.open.map((t) => t.message)).toEqual([
+      'Cancel failed\nZO Saver is not running.',
+    ]);
+    expect(tab.jobs.watched('job1')).toBe(true);
+    expect(tab.state.listItems[0]).toBeInstanceOf(DownloadCard);
+  });
+
   it('cancels a job queued after Cancel was pressed', async () => {
     const tab = homeTab();
     const created = deferred<JobRecord>();

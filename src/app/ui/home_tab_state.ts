@@ -421,12 +421,14 @@ export class HomeTabState extends ViewState {
     this.redraw();
   }
 
+  /** A Cancel that does not reach the host is told: the download goes on. */
   private async _cancel(ids: readonly string[]): Promise<void> {
     for (const id of ids) {
       try {
         await this.io.jobs.cancel(id);
       } catch (error) {
-        console.log(`Cancel failed: ${errorText(error)}`);
+        await showToast(this.context, `Cancel failed\n${errorText(error)}`);
+        return;
       }
     }
   }

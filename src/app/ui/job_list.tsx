@@ -37,6 +37,11 @@ export function JobList(): ReactElement | null {
           <JobRow key={job.id} job={job} onCancel={() => void state.cancel(job.id)} />
         ))}
       </List>
+      {state.problem !== null && (
+        <Typography color="error" role="alert" sx={{ px: 2, pb: 2, whiteSpace: 'pre-line' }}>
+          {state.problem}
+        </Typography>
+      )}
     </Card>
   );
 }

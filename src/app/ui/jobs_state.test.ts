@@ -139,6 +139,21 @@ describe('the Downloading list', () => {
     expect(state.jobs.map((j) => j.id)).toEqual(['r']);
   });
 
+  it('says why a Cancel did not go through, until one does', async () => {
+    const { state, jobs } = jobList();
+    jobs.records = [job({ id: 'r', state: 'running' })];
+    state.start();
+    await settle();
+    jobs.fail.cancel = new Error('ZO Saver is not running.');
+    await state.cancel('r');
+    expect(state.problem).toBe('Cancel failed\nZO Saver is not running.');
+    expect(state.jobs.map((j) => j.id)).toEqual(['r']);
+    jobs.fail = {};
+    await state.cancel('r');
+    expect(state.problem).toBeNull();
+    expect(state.jobs).toEqual([]);
+  });
+
   it('stops asking when the tab ends', async () => {
     const { state, clock } = jobList();
     state.start();

@@ -71,6 +71,8 @@ const retryLimitMs = 8000;
 export class JobListState extends ViewState {
   /** The running and queued jobs, oldest first. */
   jobs: JobRecord[] = [];
+  /** Why the last Cancel did not go through; cleared by the next one that does. */
+  problem: string | null = null;
   private timer: Timer | null = null;
   private ended = false;
   private lastAskedMs = Number.NEGATIVE_INFINITY;
@@ -131,9 +133,11 @@ export class JobListState extends ViewState {
   async cancel(id: string): Promise<void> {
     try {
       await this.io.jobs.cancel(id);
+      this.problem = null;
     } catch (error) {
-      console.log(`Cancel failed: ${errorText(error)}`);
+      this.problem = `Cancel failed\n${errorText(error)}`;
     }
+    this.redraw();
     await this.refresh();
   }
 }
