@@ -27,7 +27,7 @@ self.addEventListener('fetch', (event) => {
         if (page === undefined) return Response.error();
         const retry = `class="retry" href="${escapeAttribute(url.pathname + url.search)}"`;
         const html = (await page.text()).replace('class="retry" href="/"', retry);
-        return new Response(html, { headers: page.headers });
+        return new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
       }),
     );
     return;
