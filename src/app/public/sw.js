@@ -27,7 +27,10 @@ self.addEventListener('fetch', (event) => {
         if (page === undefined) return Response.error();
         const retry = `class="retry" href="${escapeAttribute(url.pathname + url.search)}"`;
         const html = (await page.text()).replace('class="retry" href="/"', retry);
-        return new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+        // The kept headers (the type, the security policy) but the length: the text has changed.
+        const headers = new Headers(page.headers);
+        headers.delete('Content-Length');
+        return new Response(html, { headers });
       }),
     );
     return;
