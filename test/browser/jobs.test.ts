@@ -17,6 +17,8 @@ import { closeBrowser } from './road.js';
 
 /** The stand-in's post whose video takes about eight seconds. */
 const longVideoId = '7300000000000000040';
+/** The stand-in's post whose stream is cut once and served in ranges. */
+const rangedCutId = '7300000000000000041';
 /** Two posts that download at once. */
 const fullId = '7300000000000000001';
 const slowVideoId = '7300000000000000012';
@@ -115,6 +117,19 @@ describe('a download the host owns', () => {
     expect(await savedFiles()).toEqual([]);
     await page.getByRole('button', { name: 'Downloads' }).click();
     await settles(() => page.getByText('No item found').count(), 1, 3_000);
+  });
+});
+
+describe('a cut stream', () => {
+  it('shows the retry on the card, then ends saved', async () => {
+    const { page, savedFiles } = await openRoad();
+    await analyse(page, postLink(rangedCutId));
+    await streamButtons(page).first().click();
+
+    await settles(async () => (await status(page)).startsWith('Retrying (1 of 3) '), true);
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), 'File download completed', 15_000);
+    expect(await savedFiles()).toHaveLength(1);
   });
 });
 

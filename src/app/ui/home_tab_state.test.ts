@@ -380,7 +380,7 @@ describe('download task', () => {
     expect(cardState.progressLine).toBe('Downloading file 42.17%');
     expect(cardState.barValue).toBeCloseTo(42.1666, 3);
     expect(cardState.detailText).toBe('1,2 MB/s, 00:00:01 left');
-    jobs.push('job1', { attempt: 2, received: 0, bytesPerSecond: 0 });
+    jobs.push('job1', { attempt: 3, received: 0, bytesPerSecond: 0 });
     expect(cardState.progressLine).toBe('Retrying (2 of 3) 0.00%');
     expect(cardState.detailText).toBe('');
 

@@ -33,14 +33,20 @@ describe('what a job shows', () => {
       '0 MB/s',
     ],
     [
-      'a second try',
+      'the first repeat',
       { state: 'running', attempt: 2, received: 0, total: 1000 },
-      'Retrying (2 of 3) 0.00%',
+      'Retrying (1 of 3) 0.00%',
       '',
     ],
     [
-      'the last try',
+      'the second repeat',
       { state: 'running', attempt: 3, received: 500, total: 1000 },
+      'Retrying (2 of 3) 50.00%',
+      '',
+    ],
+    [
+      'the last repeat',
+      { state: 'running', attempt: 4, received: 500, total: 1000 },
       'Retrying (3 of 3) 50.00%',
       '',
     ],

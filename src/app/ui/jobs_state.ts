@@ -1,12 +1,10 @@
 import { errorText } from '../../core/api/error_text.js';
+import { defaultRetryPolicy } from '../../core/services/stream_fetch.js';
 import { ZoHelper } from '../../core/services/ZoHelper.js';
 import type { AppServices } from '../app_services.js';
 import type { Timer } from '../platform/clock.js';
 import { jobEnded, type JobRecord } from '../../core/services/download_job.js';
 import { ViewState } from './view_state.js';
-
-/** How often the host tries a download before it counts as failed. */
-export const jobTries = 3;
 
 /** What a card or a row of the list shows of a job. */
 export interface JobProgress {
@@ -41,7 +39,10 @@ export function jobProgress(record: JobRecord): JobProgress {
   const progress = known ? (record.received / (record.total ?? 1)) * 100 : -1;
   let statusText = 'Downloading file';
   if (record.state === 'queued') statusText = 'Waiting';
-  else if (record.attempt > 1) statusText = `Retrying (${record.attempt} of ${jobTries})`;
+  // `attempt` counts the tries: the second is the first of the host's repeats.
+  else if (record.attempt > 1) {
+    statusText = `Retrying (${record.attempt - 1} of ${defaultRetryPolicy.retries})`;
+  }
   let detailText = '';
   if (record.state === 'running' && record.bytesPerSecond > 0) {
     detailText = `${ZoHelper.formatBytesToMB(Math.round(record.bytesPerSecond))} MB/s`;
