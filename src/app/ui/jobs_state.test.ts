@@ -14,6 +14,7 @@ const job = (fields: Partial<JobRecord> = {}) => jobRecord({ id: 'a', link, ...f
 describe('what a job shows', () => {
   it.each<[string, Partial<JobRecord>, string, string]>([
     ['a queued job', { state: 'queued' }, 'Waiting 0.00%', ''],
+    ['a started job before its first byte', { state: 'running' }, 'Downloading file 0.00%', ''],
     [
       'a running job with speed and time left',
       {

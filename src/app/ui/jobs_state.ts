@@ -36,7 +36,9 @@ export function barValue(progress: number): number {
 
 export function jobProgress(record: JobRecord): JobProgress {
   const known = record.total !== null && record.total > 0;
-  const progress = known ? (record.received / (record.total ?? 1)) * 100 : -1;
+  // Before the first byte the size may simply not be known yet: the card starts empty, at 0 %.
+  const unknown = !known && record.received > 0;
+  const progress = known ? (record.received / (record.total ?? 1)) * 100 : unknown ? -1 : 0;
   let statusText = 'Downloading file';
   if (record.state === 'queued') statusText = 'Waiting';
   // `attempt` counts the tries: the second is the first of the host's repeats.
@@ -53,7 +55,7 @@ export function jobProgress(record: JobRecord): JobProgress {
   return {
     progress: record.state === 'queued' ? 0 : progress,
     statusText,
-    received: known ? null : record.received,
+    received: unknown ? record.received : null,
     detailText,
   };
 }
