@@ -2,11 +2,14 @@ import { Hono } from 'hono';
 import { jobRequestShape, settingsShape } from '../../../core/api/job_shapes.js';
 import { DownloadLink } from '../../../core/services/base_downloader.js';
 import { JobPost, jobEnded, type JobRecord } from '../../../core/services/download_job.js';
-import type { JobQueue } from '../../jobs/job_queue.js';
+import { QueueFullError, type JobQueue } from '../../jobs/job_queue.js';
 import type { SettingsFile } from '../../jobs/settings_file.js';
 import { noStore, refuse } from '../answers.js';
 import { readBody } from '../request_body.js';
 import type { NodeEnv } from '../server_options.js';
+
+/** Records waiting for a reader of the event stream; past this the stream ends. */
+const unreadRecordsLimit = 1000;
 
 const unknownJob = (id: string) => ({ status: 404 as const, error: `No download job ${id}` });
 
@@ -20,11 +23,16 @@ export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv>
   routes.post('/api/jobs', async (c) => {
     const body = await readBody(c, jobRequestShape);
     if (!body.ok) return body.response;
-    const record = jobs.add(new DownloadLink(body.value.link), new JobPost(body.value.post), {
-      keepsHistory: true,
-      persisted: true,
-    });
-    return c.json(record, 201, noStore);
+    try {
+      const record = jobs.add(new DownloadLink(body.value.link), new JobPost(body.value.post), {
+        keepsHistory: true,
+        persisted: true,
+      });
+      return c.json(record, 201, noStore);
+    } catch (error) {
+      if (!(error instanceof QueueFullError)) throw error;
+      return c.json({ error: error.message }, 429, noStore);
+    }
   });
 
   routes.get('/api/jobs', (c) => c.json(jobs.list(), 200, noStore));
@@ -35,9 +43,9 @@ export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv>
     return record === null ? refuse(c, unknownJob(id)) : c.json(record, 200, noStore);
   });
 
-  routes.delete('/api/jobs/:id', (c) => {
+  routes.delete('/api/jobs/:id', async (c) => {
     const id = c.req.param('id');
-    const record = jobs.cancel(id);
+    const record = await jobs.cancel(id);
     return record === null ? refuse(c, unknownJob(id)) : c.json(record, 200, noStore);
   });
 
@@ -52,6 +60,12 @@ export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv>
         start(controller) {
           controller.enqueue(encoder.encode(': connected\n\n'));
           stop = jobs.watch(id, (record: JobRecord) => {
+            // A reader this far behind is not reading: it is let go (EventSource comes back).
+            if ((controller.desiredSize ?? 0) < -unreadRecordsLimit) {
+              controller.close();
+              queueMicrotask(() => stop?.());
+              return;
+            }
             controller.enqueue(encoder.encode(`data: ${JSON.stringify(record)}\n\n`));
             if (jobEnded(record.state)) {
               controller.close();
