@@ -6,9 +6,10 @@ import type { Clock } from './platform/clock.js';
 import type { HostStatus } from './platform/host_status.js';
 import type { ShareIntake } from './platform/share_intake.js';
 import type { ZoDatabaseService } from './services/db_provider.js';
-import type { ZoFileDownloader } from './services/file_downloader.js';
 import type { FileOpener } from './services/file_opener.js';
+import type { JobsClient } from './services/jobs.js';
 import type { PhonePairing } from './services/phone_pairing.js';
+import type { SettingsClient } from './services/settings.js';
 import type { ZoDownloader } from './services/zo_downloader.js';
 import type { ToastStack } from './ui/custom_toast.js';
 
@@ -27,9 +28,11 @@ export interface AppServices {
   shareIntake: ShareIntake;
   /** A new dispatcher for each analysis. */
   createDownloader(): Pick<ZoDownloader, 'analyzeLink'>;
-  createFileDownloader(): Pick<ZoFileDownloader, 'startDownload' | 'saveImageFromUrl'>;
-  /** The shared history store. */
-  database: Pick<ZoDatabaseService, 'insert' | 'getHistories' | 'removeAll'>;
+  /** The host's downloads: they run, and are recorded, whether or not a page watches. */
+  jobs: Pick<JobsClient, 'create' | 'list' | 'cancel' | 'watch'>;
+  settings: Pick<SettingsClient, 'get' | 'put'>;
+  /** The shared history store; the host writes its rows. */
+  database: Pick<ZoDatabaseService, 'getHistories' | 'removeAll'>;
   fileOpener: Pick<FileOpener, 'open'>;
   /** The address a picture of the application's own files loads from. */
   fileUrl(path: string): string;

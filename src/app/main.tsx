@@ -14,9 +14,10 @@ import { HostApi } from './platform/host_api.js';
 import { HostStatus } from './platform/host_status.js';
 import { BrowserShareIntake, type ShareIntake } from './platform/share_intake.js';
 import { ZoDatabaseService } from './services/db_provider.js';
-import { ZoFileDownloader } from './services/file_downloader.js';
 import { FileOpener } from './services/file_opener.js';
+import { JobsClient } from './services/jobs.js';
 import { PhonePairing } from './services/phone_pairing.js';
+import { SettingsClient } from './services/settings.js';
 import { ZoDownloader } from './services/zo_downloader.js';
 import { CustomToastOutlet, ToastStack } from './ui/custom_toast.js';
 import { lastHistoryReload } from './ui/download_history_tab.js';
@@ -92,7 +93,8 @@ function createAppServices(): AppServices {
     clock: systemClock,
     shareIntake: new BrowserShareIntake(api),
     createDownloader: () => new ZoDownloader(api),
-    createFileDownloader: () => new ZoFileDownloader(api),
+    jobs: new JobsClient(api),
+    settings: new SettingsClient(api),
     database,
     fileOpener: new FileOpener(api),
     fileUrl: (path) => api.fileUrl(path),

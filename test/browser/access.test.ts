@@ -23,6 +23,10 @@ const axeScript = path.join(
   'axe.min.js',
 );
 const slowVideoId = '7300000000000000012';
+/** The stand-in's post whose video takes about eight seconds. */
+const longVideoId = '7300000000000000040';
+/** The stand-in's post whose streams answer 404. */
+const missingMediaId = '7300000000000000014';
 
 let road: HostUnderPage | null = null;
 
@@ -73,13 +77,21 @@ describe('axe finds nothing', () => {
     await noViolations(page, 'settings tab');
 
     await page.getByRole('button', { name: 'Home' }).click();
-    await analyse(page, postLink(slowVideoId));
+    await analyse(page, postLink(missingMediaId));
     await streamButtons(page).first().click();
-    await shown(page.getByTestId('download-card'));
-    await road!.stopHost();
     await settles(() => message.innerText(), expect.stringMatching(/^Download failed\n/));
     await noViolations(page, 'the message of a failed download');
     await page.keyboard.press('Escape');
+
+    await analyse(page, postLink(longVideoId));
+    await streamButtons(page).first().click();
+    await shown(page.getByTestId('download-card'));
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await shown(page.getByTestId('job-row'));
+    await noViolations(page, 'downloads tab with a running download');
+    await page.getByRole('button', { name: 'Home' }).click();
+    // The download outlives a stopped host: its card stays, under the notice.
+    await road!.stopHost();
     await shown(page.getByTestId('host-notice'));
     await noViolations(page, 'the notice of a stopped host');
   }, 60_000);

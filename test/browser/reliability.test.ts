@@ -117,6 +117,21 @@ describe('a stopped host and the kept page', () => {
     await settles(async () => page.url(), `${baseUrl}/`);
     await shown(getLink(page));
   });
+
+  it('goes back to the shared address on Retry, so the share is not lost', async () => {
+    const { page, stopHost, startHost, baseUrl } = await openRoad();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await settles(() => page.evaluate(() => navigator.serviceWorker.controller !== null), true);
+
+    await stopHost();
+    const shared = `/share?text=${encodeURIComponent(`Look "here" & <now> ${shortLink}`)}`;
+    await page.goto(baseUrl + shared);
+    await shown(page.getByRole('heading', { name: 'ZO Saver is not running' }));
+
+    await startHost();
+    await page.getByRole('link', { name: 'Retry' }).click();
+    await settles(() => linkField(page).inputValue(), `Look "here" & <now> ${shortLink}`);
+  });
 });
 
 describe('a saved file the viewer cannot open', () => {
@@ -207,7 +222,7 @@ describe('a running download', () => {
     await settles(() => page.getByText('No item found').count(), 1, 3_000);
   });
 
-  it('asks before the page is left, and the bar shows the share the text tells', async () => {
+  it('shows on the bar the share the text tells, and leaving the page asks nothing', async () => {
     const { page } = await openRoad();
     await analyse(page, postLink(slowVideoId));
     await streamButtons(page).first().click();
@@ -220,12 +235,14 @@ describe('a running download', () => {
     }
     for (const [bar, text] of shares) expect(Math.abs(bar - text)).toBeLessThan(1.5);
 
-    const asked = page.waitForEvent('dialog');
+    // The host owns the download: leaving loses nothing, so nothing asks.
+    let asked = false;
+    page.on('dialog', () => (asked = true));
+    // With beforeunload run, close does not wait: the page's own close event tells.
+    const closed = page.waitForEvent('close');
     await page.close({ runBeforeUnload: true });
-    const dialog = await asked;
-    expect(dialog.type()).toBe('beforeunload');
-    await dialog.dismiss();
-    expect(page.isClosed()).toBe(false);
+    await closed;
+    expect(asked).toBe(false);
   });
 });
 

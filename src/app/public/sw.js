@@ -1,7 +1,8 @@
 // The page's HTML carries the host's per-process token, so it never enters a cache: only the
 // content-hashed build assets under /assets/ are cached, since a name there never changes content,
 // and the offline page, which holds no token. A navigation the host does not answer (it is
-// stopped) shows the offline page instead of the browser's error page.
+// stopped) shows the offline page instead of the browser's error page; its Retry goes back to the
+// address that was asked for, so a shared text in /share?text=... is not lost.
 const cacheName = 'zo-saver-assets';
 const offlineCache = 'zo-saver-offline-1';
 const offlinePage = '/offline.html';
@@ -23,7 +24,13 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       fetch(event.request).catch(async () => {
         const page = await caches.match(offlinePage, { cacheName: offlineCache });
-        return page ?? Response.error();
+        if (page === undefined) return Response.error();
+        const retry = `class="retry" href="${escapeAttribute(url.pathname + url.search)}"`;
+        const html = (await page.text()).replace('class="retry" href="/"', retry);
+        // The kept headers (the type, the security policy) but the length: the text has changed.
+        const headers = new Headers(page.headers);
+        headers.delete('Content-Length');
+        return new Response(html, { headers });
       }),
     );
     return;
@@ -39,3 +46,7 @@ self.addEventListener('fetch', (event) => {
     }),
   );
 });
+
+function escapeAttribute(text) {
+  return text.replace(/[&"<>]/g, (char) => `&#${char.charCodeAt(0)};`);
+}

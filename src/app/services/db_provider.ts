@@ -1,13 +1,9 @@
 import { DownloadHistory } from '../../core/db/db_models.js';
 import type { HostApi } from '../platform/host_api.js';
 
-/** The history store, kept by the host in its SQLite file. */
+/** The history store, kept by the host in its SQLite file; the host writes a row per saved job. */
 export class ZoDatabaseService {
   constructor(private readonly api: HostApi) {}
-
-  async insert(record: DownloadHistory): Promise<void> {
-    await this.api.request('POST', '/api/history', record.toMap());
-  }
 
   /** The newest 100 records, newest first. */
   async getHistories(): Promise<DownloadHistory[]> {

@@ -8,7 +8,6 @@ import { listenToShares } from '../platform/share_intake.js';
 import { historyRow } from '../testing/doubles.js';
 import { getCurrentDate } from '../../core/db/db_models.js';
 import { ZoDatabaseService } from './db_provider.js';
-import { ZoFileDownloader } from './file_downloader.js';
 import { FileOpener } from './file_opener.js';
 import { ZoDownloader } from './zo_downloader.js';
 
@@ -71,20 +70,6 @@ function json(status: number, value: unknown): Route {
   };
 }
 
-/** Writes `chunks` one by one, so that lines arrive split across reads. */
-function streamed(chunks: string[]): Route {
-  return (_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
-    const next = () => {
-      const chunk = chunks.shift();
-      if (chunk === undefined) return response.end();
-      response.write(chunk);
-      setTimeout(next, 5);
-    };
-    next();
-  };
-}
-
 const video = new DownloadLink({
   type: 'video',
   url: 'https://media.example/v.mp4',
@@ -138,72 +123,18 @@ describe('analysis proxy', () => {
   });
 });
 
-describe('file downloader proxy', () => {
-  it('reports progress from the NDJSON lines and completes with the saved path', async () => {
-    routes['POST /api/download'] = streamed([
-      '{"status":"Downloading file","progress":0}\n{"status":"Downl',
-      'oading file","progress":42.5}\n{"status":"Downloading file","progress":-1,"received":13107200}\n',
-      '{"result":{"isSuccess":true,"SavedPath":"/downloads/ZO Saver/1.mp4"}}\n',
-    ]);
-    const reports: [string, number, number | null][] = [];
-    const result = await new ZoFileDownloader(api()).startDownload(
-      video,
-      (status, progress, received) => reports.push([status, progress, received]),
-    );
-    expect(JSON.parse(seen[0]!.body)).toEqual({ link: { ...video } });
-    expect(seen[0]!.authorization).toBe(`Bearer ${token}`);
-    expect(reports).toEqual([
-      ['Downloading file', 0, null],
-      ['Downloading file', 42.5, null],
-      ['Downloading file', -1, 13107200],
-    ]);
-    expect(result).toEqual({ isSuccess: true, SavedPath: '/downloads/ZO Saver/1.mp4' });
-  });
-
-  it.each([
-    [
-      'an error line',
-      ['{"status":"Downloading file","progress":10}\n{"error":"Stream cut off"}\n'],
-      'Stream cut off',
-    ],
-    [
-      'an answer that ends early',
-      ['{"status":"Downloading file","progress":10}\n'],
-      'The connection to ZO Saver was cut before the file was complete. Try again.',
-    ],
-  ])('fails on %s', async (_name, chunks, message) => {
-    routes['POST /api/download'] = streamed(chunks);
-    await expect(new ZoFileDownloader(api()).startDownload(video, () => undefined)).rejects.toThrow(
-      message,
-    );
-  });
-
-  it.each([
-    ['https://cover.example/c.jpg', '/cache/temp_1.jpg'],
-    [null, null],
-  ])('saves the cover %s', async (url, path) => {
-    routes['POST /api/cover'] = json(200, { path });
-    expect(await new ZoFileDownloader(api()).saveImageFromUrl(url)).toBe(path);
-    expect(JSON.parse(seen[0]!.body)).toEqual({ url });
-  });
-});
-
 describe('history store proxy and file opener', () => {
-  it('inserts, reads and clears the history with the token', async () => {
+  it('reads and clears the history with the token', async () => {
     const row = historyRow();
-    routes['POST /api/history'] = (_q, response) => response.writeHead(204).end();
     routes['GET /api/history'] = json(200, [row]);
     routes['DELETE /api/history'] = (_q, response) => response.writeHead(204).end();
     const database = new ZoDatabaseService(api());
-    await database.insert(row);
     expect(await database.getHistories()).toEqual([row]);
     await database.removeAll();
     expect(seen.map((s) => [s.route, s.authorization])).toEqual([
-      ['POST /api/history', `Bearer ${token}`],
       ['GET /api/history', `Bearer ${token}`],
       ['DELETE /api/history', `Bearer ${token}`],
     ]);
-    expect(JSON.parse(seen[0]!.body)).toEqual(row);
   });
 
   it('fails an operation the host refuses', async () => {

@@ -6,6 +6,9 @@ import { EventBus } from '../events/event_bus.js';
 import type { Clock } from '../platform/clock.js';
 import { HostStatus } from '../platform/host_status.js';
 import { DownloadHistory } from '../../core/db/db_models.js';
+import type { DownloadLink } from '../../core/services/base_downloader.js';
+import { jobEnded, JobPost, JobRecord } from '../../core/services/download_job.js';
+import type { Settings } from '../services/settings.js';
 import { ToastStack } from '../ui/custom_toast.js';
 
 export interface Deferred<T> {
@@ -50,14 +53,8 @@ export class FakeClock implements Clock {
 /** The history store in memory; `fail` makes the named operation fail until cleared. */
 export class MemoryDatabase {
   rows: DownloadHistory[] = [];
-  fail: Partial<Record<'insert' | 'getHistories' | 'removeAll', Error>> = {};
+  fail: Partial<Record<'getHistories' | 'removeAll', Error>> = {};
   log: string[] = [];
-
-  async insert(record: DownloadHistory): Promise<void> {
-    this.log.push('insert');
-    if (this.fail.insert) throw this.fail.insert;
-    this.rows.unshift(record);
-  }
 
   async getHistories(): Promise<DownloadHistory[]> {
     this.log.push('getHistories');
@@ -85,6 +82,95 @@ export function historyRow(fields: Partial<DownloadHistory> = {}): DownloadHisto
   });
 }
 
+/**
+ * The host's jobs in memory. The test moves a job on with `push`; each watcher of it gets the
+ * new record, and the watch ends with the job's end, as the host's event stream does.
+ */
+export class FakeJobs {
+  records: JobRecord[] = [];
+  created: { link: DownloadLink; post: JobPost }[] = [];
+  cancelled: string[] = [];
+  /** Makes the next operations of that name fail until cleared. */
+  fail: Partial<Record<'create' | 'list' | 'cancel', Error>> = {};
+  private watchers: { id: string; onRecord(record: JobRecord): void; end: Deferred<JobRecord> }[] =
+    [];
+
+  async create(link: DownloadLink, post: JobPost): Promise<JobRecord> {
+    if (this.fail.create) throw this.fail.create;
+    this.created.push({ link, post });
+    const record = jobRecord({ id: `job${this.created.length}`, link, post });
+    this.records.push(record);
+    return record;
+  }
+
+  async list(): Promise<JobRecord[]> {
+    if (this.fail.list) throw this.fail.list;
+    return this.records.map((record) => ({ ...record }));
+  }
+
+  async cancel(id: string): Promise<void> {
+    if (this.fail.cancel) throw this.fail.cancel;
+    this.cancelled.push(id);
+    const record = this.records.find((r) => r.id === id);
+    if (record !== undefined && !jobEnded(record.state)) this.push(id, { state: 'cancelled' });
+  }
+
+  watch(id: string, onRecord: (record: JobRecord) => void, signal?: AbortSignal) {
+    const end = deferred<JobRecord>();
+    const record = this.records.find((r) => r.id === id);
+    if (record === undefined) return Promise.reject(new Error(`No job ${id}`));
+    onRecord({ ...record });
+    if (jobEnded(record.state)) return Promise.resolve({ ...record });
+    const watcher = { id, onRecord, end };
+    this.watchers.push(watcher);
+    signal?.addEventListener('abort', () =>
+      end.reject(new DOMException('The operation was aborted.', 'AbortError')),
+    );
+    return end.promise;
+  }
+
+  /** Moves a job on: its record takes `fields` and every watcher hears of it. */
+  push(id: string, fields: Partial<JobRecord>): void {
+    const index = this.records.findIndex((r) => r.id === id);
+    const record = { ...this.records[index]!, ...fields };
+    this.records[index] = record;
+    for (const watcher of this.watchers.filter((w) => w.id === id)) {
+      watcher.onRecord({ ...record });
+      if (jobEnded(record.state)) watcher.end.resolve({ ...record });
+    }
+    if (jobEnded(record.state)) this.watchers = this.watchers.filter((w) => w.id !== id);
+  }
+
+  /** Whether a page still follows the job. */
+  watched(id: string): boolean {
+    return this.watchers.some((w) => w.id === id);
+  }
+}
+
+export function jobRecord(fields: Partial<JobRecord> & Pick<JobRecord, 'id' | 'link'>): JobRecord {
+  const post = new JobPost({ title: 'A post', sourceLink: 'https://vm.tiktok.com/ZMabc/' });
+  return new JobRecord({ post, ...fields });
+}
+
+/** The settings kept in memory; `puts` lists what was written. */
+export class MemorySettings {
+  puts: Settings[] = [];
+  fail: Error | null = null;
+
+  constructor(public value: Settings = { preferredStream: 'best' }) {}
+
+  async get(): Promise<Settings> {
+    if (this.fail) throw this.fail;
+    return { ...this.value };
+  }
+
+  async put(settings: Settings): Promise<void> {
+    if (this.fail) throw this.fail;
+    this.puts.push(settings);
+    this.value = { ...settings };
+  }
+}
+
 /** The lines written with console.log from now on. */
 export function consoleLines(): () => string[] {
   const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -106,7 +192,8 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
       initialShareAutostarts: () => true,
     },
     createDownloader: unused('createDownloader'),
-    createFileDownloader: unused('createFileDownloader'),
+    jobs: new FakeJobs(),
+    settings: new MemorySettings(),
     database: new MemoryDatabase(),
     fileOpener: { open: unused('open') },
     fileUrl: (path) => `http://127.0.0.1/api/file?path=${encodeURIComponent(path)}`,

@@ -23,6 +23,7 @@ import { useViewState, ViewState } from './view_state.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useFocusPlace } from './focus_request.js';
 import { keepUnchangedRows, rowKeys } from './history_rows.js';
+import { JobList } from './job_list.js';
 import { useShownOnce } from './tab_shown.js';
 
 export const lastHistoryReload: ReloadStamp = { at: null };
@@ -178,6 +179,7 @@ export function DownloadHistoryTab(): ReactElement {
   );
   return (
     <Box sx={{ p: 2 }}>
+      <JobList />
       <Typography
         variant="body1"
         component="h2"

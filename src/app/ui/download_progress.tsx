@@ -6,8 +6,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import type { AnalysisResult } from '../../core/services/base_downloader.js';
-import { ZoHelper } from '../../core/services/ZoHelper.js';
 import { useAppServices } from '../app_services.js';
+import type { JobRecord } from '../../core/services/download_job.js';
+import { barValue, jobProgress, progressLine } from './jobs_state.js';
 import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useViewState, ViewState } from './view_state.js';
 
@@ -18,16 +19,6 @@ export class DownloadInfo {
 /** What a card says before the first report. */
 export const startStatusText = 'Downloading...';
 
-/**
- * The card's line: the status and the percentage, or the bytes received while the size is unknown.
- */
-export function progressLineOf(status: string, progress: number, received: number | null): string {
-  if (progress < 0 && received !== null) {
-    return `${status} ${ZoHelper.formatBytesToMB(received)} MB received`;
-  }
-  return `${status} ${progress.toFixed(2)}%`;
-}
-
 export class _DownloadCardState extends ViewState {
   /** Percent done; negative while the size of the file is unknown. */
   progress = 0;
@@ -35,6 +26,8 @@ export class _DownloadCardState extends ViewState {
   statusText = startStatusText;
   /** Bytes received so far, when the host tells them. */
   received: number | null = null;
+  /** The speed and the time left; "" while there is nothing to tell. */
+  detailText = '';
   readonly thumbnailUrl: string | null;
   readonly title: string | null;
   readonly durationText: string | null;
@@ -52,12 +45,11 @@ export class _DownloadCardState extends ViewState {
   }
 
   get progressLine(): string {
-    return progressLineOf(this.statusText, this.progress, this.received);
+    return progressLine(this.progress, this.statusText, this.received);
   }
 
-  /** The bar's fill in percent, the same share the text tells. */
   get barValue(): number {
-    return Math.min(Math.max(this.progress, 0), 100);
+    return barValue(this.progress);
   }
 }
 
@@ -79,12 +71,29 @@ export class DownloadCard {
   }
 
   /** A report that comes before the card is on screen is dropped. */
-  changeDownloadingStatus(progress: number, status: string, received: number | null = null): void {
+  changeDownloadingStatus(
+    progress: number,
+    status: string,
+    received: number | null = null,
+    detailText = '',
+  ): void {
     if (this.state === null) return;
     this.state.progress = progress;
     this.state.statusText = status;
     this.state.received = received;
+    this.state.detailText = detailText;
     this.state.redraw();
+  }
+
+  /** The job's record as the host tells it. */
+  showJob(record: JobRecord): void {
+    const shown = jobProgress(record);
+    this.changeDownloadingStatus(
+      shown.progress,
+      shown.statusText,
+      shown.received,
+      shown.detailText,
+    );
   }
 }
 
@@ -137,6 +146,11 @@ export function DownloadCardView({ card }: { card: DownloadCard }): ReactElement
         <Typography sx={{ fontWeight: 'bold' }} data-testid="download-status">
           {state.progressLine}
         </Typography>
+        {state.detailText !== '' && (
+          <Typography variant="body2" data-testid="download-detail">
+            {state.detailText}
+          </Typography>
+        )}
         {card.onCancel !== null && (
           <Button variant="outlined" onClick={card.onCancel} sx={{ minHeight: 48, minWidth: 96 }}>
             Cancel

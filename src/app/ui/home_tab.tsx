@@ -26,7 +26,7 @@ import Stack from '@mui/material/Stack';
 import type { SvgIconComponent } from '@mui/icons-material';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { useAppServices } from '../app_services.js';
 import loadingGif from '../assets/images/loading.gif?no-inline';
 import { DownloadCard, DownloadCardView, PostHeader } from './download_progress.js';
@@ -76,7 +76,6 @@ export function HomeTab(): ReactElement {
   const services = useAppServices();
   const [state] = useState(() => new HomeTabState(services, services.toasts));
   useViewState(state);
-  useLeaveGuard(state.isDownloading);
   const getLink = () => {
     if (!state.isBusy) void state.onGetLink();
   };
@@ -138,20 +137,6 @@ export function HomeTab(): ReactElement {
 
 const touchTarget = { minHeight: 48, minWidth: 96 } as const;
 
-/** While a download runs, leaving the page (reload, closing, going back out) asks first. */
-function useLeaveGuard(downloading: boolean): void {
-  useEffect(() => {
-    if (!downloading) return;
-    const ask = (event: BeforeUnloadEvent) => {
-      event.preventDefault();
-      // Older Chromium asks only when returnValue is set.
-      event.returnValue = true;
-    };
-    window.addEventListener('beforeunload', ask);
-    return () => window.removeEventListener('beforeunload', ask);
-  }, [downloading]);
-}
-
 /** A field without a submit action: Enter starts nothing, only GET LINK and a share do. */
 function LinkField({
   controller,
@@ -203,6 +188,18 @@ function HomeEntryView({ entry }: { entry: HomeEntry }): ReactElement {
       return <StreamButton entry={entry} />;
     case 'photos':
       return <PhotoRow entry={entry} />;
+    case 'saveAll':
+      return (
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<DownloadIcon />}
+          onClick={entry.onTap}
+          sx={{ my: 1, minHeight: 48 }}
+        >
+          Save all
+        </Button>
+      );
     case 'error':
       return (
         <Typography

@@ -7,20 +7,26 @@ import {
 import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
 import { _MainScreenState, type MainScreenAccess } from '../main_screen_state.js';
-import type { ZoFileDownloaderResult } from '../../core/services/file_downloader.js';
-import type { DownloadProgress } from '../services/file_downloader.js';
+import type { JobRecord } from '../../core/services/download_job.js';
 import {
   consoleLines,
   deferred,
+  FakeJobs,
   fakeServices,
-  historyRow,
+  jobRecord,
   MemoryDatabase,
+  MemorySettings,
   settle,
   type Deferred,
 } from '../testing/doubles.js';
 import { DownloadCard } from './download_progress.js';
 import { ClipboardUnavailableError } from '../platform/clipboard.js';
-import { HomeTabState, pasteByHandText, type HomeEntry } from './home_tab_state.js';
+import {
+  HomeTabState,
+  pasteByHandText,
+  type HomeEntry,
+  type SaveAllEntry,
+} from './home_tab_state.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -53,21 +59,17 @@ function post(fields: Partial<AnalysisResult> = {}): AnalysisResult {
   });
 }
 
-/** A home tab whose analyses and downloads the test completes by hand, in any order. */
+/** A home tab whose analyses the test completes by hand, in any order, and whose jobs it moves on. */
 function homeTab(overrides: Partial<AppServices> = {}) {
   const analyses: { link: string; answer: Deferred<AnalysisResult> }[] = [];
-  const downloads: {
-    link: DownloadLink;
-    onProgress: DownloadProgress;
-    answer: Deferred<ZoFileDownloaderResult>;
-    signal: AbortSignal | undefined;
-  }[] = [];
-  const log: string[] = [];
   const database = new MemoryDatabase();
-  let cover: string | null = '/cache/temp_1.jpg';
+  const jobs = new FakeJobs();
+  const settings = new MemorySettings();
   const mainScreen: MainScreenAccess = { instance: { state: new _MainScreenState() } };
   const services = fakeServices({
     database,
+    jobs,
+    settings,
     mainScreen,
     createDownloader: () => ({
       analyzeLink: (link) => {
@@ -76,35 +78,10 @@ function homeTab(overrides: Partial<AppServices> = {}) {
         return answer.promise;
       },
     }),
-    createFileDownloader: () => ({
-      startDownload: (link, onProgress, signal) => {
-        log.push('startDownload');
-        const answer = deferred<ZoFileDownloaderResult>();
-        // As fetch does: an abort fails the download with an AbortError.
-        signal?.addEventListener('abort', () =>
-          answer.reject(new DOMException('The operation was aborted.', 'AbortError')),
-        );
-        downloads.push({ link, onProgress, answer, signal });
-        return answer.promise;
-      },
-      saveImageFromUrl: async (url) => {
-        log.push(`saveImageFromUrl ${url}`);
-        return cover;
-      },
-    }),
     ...overrides,
   });
   const state = new HomeTabState(services, services.toasts);
-  return {
-    state,
-    services,
-    analyses,
-    downloads,
-    database,
-    log,
-    mainScreen,
-    setCover: (path: string | null) => (cover = path),
-  };
+  return { state, services, analyses, database, jobs, settings, mainScreen };
 }
 
 function phase(state: HomeTabState) {
@@ -124,6 +101,8 @@ function shown(entries: HomeEntry[]) {
         return `photos ${entry.photos.map((p) => `${p.description} ${p.sizeText}`).join(' | ')}`;
       case 'error':
         return `error ${entry.message}`;
+      case 'saveAll':
+        return 'save all';
     }
   });
 }
@@ -351,29 +330,25 @@ describe('download task', () => {
       },
     },
   ])('offers to save the file to a paired phone: $onPairedDevice', async (row) => {
-    const { state, services, downloads } = await analysed(post(), {
+    const { state, services, jobs } = await analysed(post(), {
       onPairedDevice: row.onPairedDevice,
     });
     streamEntries(state)[0]!.onTap();
-    downloads[0]!.answer.resolve({
-      isSuccess: true,
-      SavedPath: '/downloads/ZO Saver/1738566300000.mp4',
-    });
+    await settle();
+    jobs.push('job1', { state: 'done', savedPath: '/downloads/ZO Saver/1738566300000.mp4' });
     await settle();
     expect(services.toasts.open.map((t) => [t.message, t.offer])).toEqual([
       ['File download completed', row.offer],
     ]);
   });
 
-  it('runs its thirteen steps in order', async () => {
+  it('queues the job, shows it on the card, and ends on the downloads tab', async () => {
     const lines = consoleLines();
-    const tab = await analysed();
-    const { state, services, downloads, database, log, mainScreen } = tab;
+    const { state, services, jobs, database, mainScreen } = await analysed();
     services.historyReload.at = new Date(0);
-    database.rows = [historyRow({ title: 'older' })];
     streamEntries(state)[0]!.onTap();
 
-    // 1, 2: the card alone, GET LINK disabled.
+    // The card alone, GET LINK disabled, before the host has answered.
     expect(phase(state)).toEqual({ isLoading: false, isBusy: true, showListItems: true, items: 1 });
     const card = state.listItems[0] as DownloadCard;
     expect(card).toBeInstanceOf(DownloadCard);
@@ -381,43 +356,42 @@ describe('download task', () => {
     const cardState = card.createState();
     expect(cardState.progressLine).toBe('Downloading... 0.00%');
 
-    // 3: the chosen link, progress into the card.
-    expect(downloads.map((d) => d.link)).toEqual([video]);
-    downloads[0]!.onProgress('Downloading file', 42.1666, null);
-    expect(cardState.progressLine).toBe('Downloading file 42.17%');
-    expect(cardState.progress).toBe(42.1666);
-
-    // 4..9: the result counts as done; cover, row, read back, console line.
-    downloads[0]!.answer.resolve({
-      isSuccess: true,
-      SavedPath: '/downloads/ZO Saver/1738566300000.mp4',
-    });
+    // The chosen link and the post go to the host as one job.
     await settle();
-    expect([...log, ...database.log]).toEqual([
-      'startDownload',
-      'saveImageFromUrl https://cover.example/c.jpg',
-      'insert',
-      'getHistories',
+    expect(jobs.created).toEqual([
+      {
+        link: video,
+        post: {
+          title: 'A post',
+          thumbnailUrl: 'https://cover.example/c.jpg',
+          sourceLink: 'https://vm.tiktok.com/ZMabc/',
+        },
+      },
     ]);
-    expect(database.rows[0]).toEqual({
-      originalLink: 'https://vm.tiktok.com/ZMabc/',
-      title: 'A post',
-      thumb: '/cache/temp_1.jpg',
-      fileSize: '1.20 MB',
-      fileType: 'mp4',
-      internalFileLocation: '/downloads/ZO Saver/1738566300000.mp4',
-      savedDate: '2025-02-03 07:05',
-    });
-    expect(lines()).toContain('We have 2 items in local db');
+    expect(jobs.watched('job1')).toBe(true);
 
-    // 10: the message holds the task; the card stays at its last value.
-    expect(services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);
+    jobs.push('job1', {
+      state: 'running',
+      received: 421_666,
+      total: 1_000_000,
+      bytesPerSecond: 1_258_291,
+      secondsLeft: 0.46,
+    });
+    expect(cardState.progressLine).toBe('Downloading file 42.17%');
+    expect(cardState.barValue).toBeCloseTo(42.1666, 3);
+    expect(cardState.detailText).toBe('1,2 MB/s, 00:00:01 left');
+    jobs.push('job1', { attempt: 3, received: 0, bytesPerSecond: 0 });
+    expect(cardState.progressLine).toBe('Retrying (2 of 3) 0.00%');
+    expect(cardState.detailText).toBe('');
+
+    // The end: the message holds the task; the card stays at its last value.
+    jobs.push('job1', { state: 'done', received: 1_000_000, savedPath: '/d/1.mp4' });
     await settle();
+    expect(services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);
     expect(services.historyReload.at).toEqual(new Date(0));
     expect(mainScreen.instance!.state!.selectedIndex).toBe(0);
     expect(state.listItems).toEqual([card]);
 
-    // 11..13 once the user has closed it.
     services.toasts.open[0]!.close();
     await settle();
     expect(services.historyReload.at).toBeNull();
@@ -430,29 +404,45 @@ describe('download task', () => {
       items: 0,
     });
     expect(state.linkController.text).toBe('https://vm.tiktok.com/ZMabc/');
+    // The host records the download; the page writes nothing.
+    expect(database.log).toEqual([]);
   });
 
-  it('writes empty texts where the post, the stream or the cover has no value', async () => {
-    consoleLines();
-    const bare = new DownloadLink({ type: 'video', url: 'https://media.example/v' });
-    const tab = await analysed(post({ title: null, sourceLink: null, links: [bare] }));
-    tab.setCover(null);
-    streamEntries(tab.state)[0]!.onTap();
-    tab.downloads[0]!.answer.resolve({ isSuccess: true, SavedPath: '/d/1.mp4' });
+  it.each<[string, Partial<JobRecord>, string]>([
+    [
+      'an unknown size',
+      { state: 'running', received: 327_680 },
+      'Downloading file 0,31 MB received',
+    ],
+    ['a queued job', { state: 'queued' }, 'Waiting 0.00%'],
+  ])('tells %s', async (_name, fields, line) => {
+    const { state, jobs } = await analysed();
+    streamEntries(state)[0]!.onTap();
+    const cardState = (state.listItems[0] as DownloadCard).createState();
     await settle();
-    expect(tab.database.rows[0]).toMatchObject({
-      originalLink: '',
-      title: '',
-      thumb: '',
-      fileSize: '',
-      fileType: '',
+    jobs.push('job1', fields);
+    expect(cardState.progressLine).toBe(line);
+  });
+
+  it('hands on a post without title, cover or source as empty fields of the job', async () => {
+    const bare = new DownloadLink({ type: 'video', url: 'https://media.example/v' });
+    const tab = await analysed(
+      post({ title: null, thumbnailUrl: null, sourceLink: null, links: [bare] }),
+    );
+    streamEntries(tab.state)[0]!.onTap();
+    await settle();
+    expect(tab.jobs.created[0]!.post).toEqual({
+      title: null,
+      thumbnailUrl: null,
+      sourceLink: null,
     });
   });
 
   it('drops progress that comes before the card is on screen', async () => {
     const tab = await analysed();
     streamEntries(tab.state)[0]!.onTap();
-    tab.downloads[0]!.onProgress('Downloading file', 10, null);
+    await settle();
+    tab.jobs.push('job1', { state: 'running', received: 10, total: 100 });
     const card = tab.state.listItems[0] as DownloadCard;
     expect(card.createState().progressLine).toBe('Downloading... 0.00%');
   });
@@ -464,7 +454,8 @@ describe('download task', () => {
     consoleLines();
     const tab = await analysed(post(), { mainScreen });
     streamEntries(tab.state)[0]!.onTap();
-    tab.downloads[0]!.answer.resolve({ isSuccess: true, SavedPath: '/d/1.mp4' });
+    await settle();
+    tab.jobs.push('job1', { state: 'done', savedPath: '/d/1.mp4' });
     await settle();
     tab.services.toasts.open[0]!.close();
     await settle();
@@ -477,10 +468,11 @@ describe('download task', () => {
     });
   });
 
-  it('lets a shared link replace the card; the finished download then empties the entries', async () => {
+  it('lets a shared link replace the card, and keeps its outcome when the download ends', async () => {
     consoleLines();
     const tab = await analysed();
     streamEntries(tab.state)[0]!.onTap();
+    await settle();
     tab.services.eventBus.fire(new EventShareOnClosed('https://vm.tiktok.com/ZMnew/'));
     await settle();
     tab.analyses[1]!.answer.resolve(post({ title: 'New' }));
@@ -488,33 +480,49 @@ describe('download task', () => {
     expect(shown(tab.state.listItems)[0]).toBe(
       'header New | https://cover.example/c.jpg | 00:00:15',
     );
-    tab.downloads[0]!.answer.resolve({ isSuccess: true, SavedPath: '/d/1.mp4' });
+    tab.jobs.push('job1', { state: 'done', savedPath: '/d/1.mp4' });
     await settle();
     tab.services.toasts.open[0]!.close();
     await settle();
     expect(phase(tab.state)).toEqual({
       isLoading: false,
       isBusy: false,
-      showListItems: false,
-      items: 0,
+      showListItems: true,
+      items: 3,
     });
+    expect(shown(tab.state.listItems)[0]).toBe(
+      'header New | https://cover.example/c.jpg | 00:00:15',
+    );
   });
 
   describe('when it fails', () => {
-    it.each([
-      ['the stream', 'download', 'Stream cut off', 0],
-      ['the store insert', 'insert', 'disk I/O error', 0],
-      ['the read back', 'getHistories', 'database is locked', 1],
-    ])('at %s: says so, then offers the entries again', async (_name, step, message, rows) => {
+    it.each<[string, (tab: ReturnType<typeof homeTab>) => void, string]>([
+      [
+        'in the host',
+        (tab) => tab.jobs.push('job1', { state: 'failed', error: 'Stream cut off' }),
+        'Stream cut off',
+      ],
+      [
+        'to be queued',
+        (tab) => (tab.jobs.fail.create = new Error('disk I/O error')),
+        'disk I/O error',
+      ],
+      [
+        'to be followed',
+        (tab) => {
+          tab.jobs.watch = () => Promise.reject(new TypeError('Failed to fetch'));
+        },
+        'Failed to fetch',
+      ],
+    ])('%s: says so, then offers the entries again', async (_name, fail, message) => {
       const lines = consoleLines();
       const tab = await analysed();
-      const { state, services, downloads, database, mainScreen } = tab;
+      const { state, services, mainScreen } = tab;
       services.historyReload.at = new Date(0);
-      if (step === 'insert') database.fail.insert = new Error(message);
-      if (step === 'getHistories') database.fail.getHistories = new Error(message);
+      if (_name !== 'in the host') fail(tab);
       streamEntries(state)[0]!.onTap();
-      if (step === 'download') downloads[0]!.answer.reject(new Error(message));
-      else downloads[0]!.answer.resolve({ isSuccess: true, SavedPath: '/d/1.mp4' });
+      await settle();
+      if (_name === 'in the host') fail(tab);
       await settle();
 
       expect(services.toasts.open.map((t) => t.message)).toEqual([`Download failed\n${message}`]);
@@ -536,25 +544,27 @@ describe('download task', () => {
       expect(shown(state.listItems)).toEqual(
         shown(tab.state._buildDownloadListItems(services.toasts, post())),
       );
-      expect(database.rows).toHaveLength(rows);
       expect(services.historyReload.at).toEqual(new Date(0));
       expect(mainScreen.instance!.state!.selectedIndex).toBe(0);
-      expect(lines().some((line) => line.startsWith('We have'))).toBe(false);
+      expect(lines().filter((line) => line.startsWith('We have'))).toEqual([]);
 
       // The offered entries start a new attempt.
+      tab.jobs.fail = {};
       streamEntries(state)[0]!.onTap();
-      expect(downloads).toHaveLength(2);
+      await settle();
+      expect(tab.jobs.created.length).toBeGreaterThan(0);
     });
 
     it('keeps the outcome of an analysis that replaced the card', async () => {
       consoleLines();
       const tab = await analysed();
       streamEntries(tab.state)[0]!.onTap();
+      await settle();
       tab.services.eventBus.fire(new EventShareOnClosed('https://vm.tiktok.com/ZMnew/'));
       await settle();
       tab.analyses[1]!.answer.resolve(new AnalysisResult({ success: false, message: 'Bad link' }));
       await settle();
-      tab.downloads[0]!.answer.reject(new Error('Stream cut off'));
+      tab.jobs.push('job1', { state: 'failed', error: 'Stream cut off' });
       await settle();
       tab.services.toasts.open[0]!.close();
       await settle();
@@ -565,30 +575,26 @@ describe('download task', () => {
 });
 
 describe('a running download the user stops', () => {
-  async function downloading() {
+  it.each([
+    ['on this page', 'card'],
+    ['on another page', 'elsewhere'],
+  ])('cancelled %s: no message, the streams are back', async (_name, where) => {
+    const lines = consoleLines();
     const tab = homeTab();
     tab.state.linkController.text = 'https://vm.tiktok.com/ZMabc/';
     const running = tab.state.onGetLink();
     tab.analyses[0]!.answer.resolve(post());
     await running;
     streamEntries(tab.state)[0]!.onTap();
-    return tab;
-  }
-
-  it('cancels from the card: the request is aborted, nothing recorded, the streams are back', async () => {
-    const lines = consoleLines();
-    const tab = await downloading();
+    await settle();
     const card = tab.state.listItems[0] as DownloadCard;
-    expect(tab.state.isDownloading).toBe(true);
 
-    card.onCancel!();
+    if (where === 'card') card.onCancel!();
+    else tab.jobs.push('job1', { state: 'cancelled' });
     await settle();
 
-    expect(tab.downloads[0]!.signal?.aborted).toBe(true);
-    expect(tab.database.log).toEqual([]);
-    expect(tab.log).toEqual(['startDownload']);
+    expect(tab.jobs.cancelled).toEqual(where === 'card' ? ['job1'] : []);
     expect(tab.services.toasts.open).toEqual([]);
-    expect(tab.state.isDownloading).toBe(false);
     expect(phase(tab.state)).toEqual({
       isLoading: false,
       isBusy: false,
@@ -601,23 +607,223 @@ describe('a running download the user stops', () => {
     expect(lines()).toEqual([]);
   });
 
-  it('is running, for the leave-page question, only until the download has ended', async () => {
-    consoleLines();
-    const tab = await downloading();
-    expect(tab.state.isDownloading).toBe(true);
-    tab.downloads[0]!.answer.reject(new Error('Stream cut off'));
+  it('says so when Cancel does not reach the host, and goes on following the job', async () => {
+    const tab = homeTab();
+    void tab.state.startDownloadTask(tab.services.toasts, post(), video);
     await settle();
-    expect(tab.state.isDownloading).toBe(false);
-  });
-
-  it('tells an ordinary failure as before, even when the card offers Cancel', async () => {
-    consoleLines();
-    const tab = await downloading();
-    tab.downloads[0]!.answer.reject(new TypeError('Failed to fetch'));
+    tab.jobs.fail.cancel = new Error('ZO Saver is not running.');
+    (tab.state.listItems[0] as DownloadCard).onCancel!();
     await settle();
     expect(tab.services.toasts.open.map((t) => t.message)).toEqual([
-      'Download failed\nFailed to fetch',
+      'Cancel failed\nZO Saver is not running.',
     ]);
+    expect(tab.jobs.watched('job1')).toBe(true);
+    expect(tab.state.listItems[0]).toBeInstanceOf(DownloadCard);
+  });
+
+  it('cancels a job queued after Cancel was pressed', async () => {
+    const tab = homeTab();
+    const created = deferred<JobRecord>();
+    const create = tab.jobs.create.bind(tab.jobs);
+    tab.jobs.create = async (link, jobPost) => {
+      await created.promise;
+      return create(link, jobPost);
+    };
+    void tab.state.startDownloadTask(tab.services.toasts, post(), video);
+    (tab.state.listItems[0] as DownloadCard).onCancel!();
+    created.resolve(jobRecord({ id: 'x', link: video }));
+    await settle();
+    await settle();
+    expect(tab.jobs.cancelled).toEqual(['job1']);
+    expect(tab.services.toasts.open).toEqual([]);
+  });
+});
+
+describe('a page that comes back', () => {
+  async function cameBack(records: JobRecord[]) {
+    const jobs = new FakeJobs();
+    jobs.records = records;
+    const tab = homeTab({ jobs });
+    await settle();
+    return { ...tab, jobs };
+  }
+
+  it('shows the first running job on its card and ends it as a tapped one', async () => {
+    const { state, jobs, services, mainScreen } = await cameBack([
+      jobRecord({ id: 'old', link: video, state: 'done', savedPath: '/d/0.mp4' }),
+      jobRecord({ id: 'q', link: audio, state: 'queued' }),
+      jobRecord({ id: 'r', link: video, state: 'running', received: 50, total: 100 }),
+    ]);
+    expect(phase(state)).toEqual({ isLoading: false, isBusy: true, showListItems: true, items: 1 });
+    const card = state.listItems[0] as DownloadCard;
+    expect(card.info.analysisResult.title).toBe('A post');
+    const cardState = card.createState();
+    jobs.push('r', { received: 75 });
+    expect(cardState.progressLine).toBe('Downloading file 75.00%');
+
+    card.onCancel!();
+    await settle();
+    expect(jobs.cancelled).toEqual(['r']);
+    expect(services.toasts.open).toEqual([]);
+    expect(phase(state)).toEqual({
+      isLoading: false,
+      isBusy: false,
+      showListItems: false,
+      items: 0,
+    });
+    expect(mainScreen.instance!.state!.selectedIndex).toBe(0);
+  });
+
+  it('announces the end of the job it shows', async () => {
+    consoleLines();
+    const { jobs, services } = await cameBack([
+      jobRecord({ id: 'r', link: video, state: 'running' }),
+    ]);
+    jobs.push('r', { state: 'done', savedPath: '/d/1.mp4' });
+    await settle();
+    expect(services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);
+  });
+
+  it.each([
+    [
+      'only ended jobs',
+      [jobRecord({ id: 'a', link: video, state: 'done', savedPath: '/d/1.mp4' })],
+    ],
+    ['only a queued job', [jobRecord({ id: 'a', link: video, state: 'queued' })]],
+    ['no job', []],
+  ])('with %s shows nothing and says nothing', async (_name, records) => {
+    const { state, services } = await cameBack(records);
+    expect(phase(state)).toEqual({
+      isLoading: false,
+      isBusy: false,
+      showListItems: false,
+      items: 0,
+    });
+    expect(services.toasts.open).toEqual([]);
+  });
+
+  it('leaves a shared link that is being analysed in its place', async () => {
+    const jobs = new FakeJobs();
+    jobs.records = [jobRecord({ id: 'r', link: video, state: 'running' })];
+    const listed = deferred<JobRecord[]>();
+    jobs.list = () => listed.promise;
+    const { state, analyses } = homeTab({ jobs });
+    state.linkController.text = 'https://vm.tiktok.com/ZMnew/';
+    const running = state.onGetLink();
+    listed.resolve(jobs.records);
+    await settle();
+    analyses[0]!.answer.resolve(post({ title: 'New' }));
+    await running;
+    expect(shown(state.listItems)[0]).toBe('header New | https://cover.example/c.jpg | 00:00:15');
+    expect(jobs.watched('r')).toBe(false);
+  });
+
+  it('stays plain when the host cannot list its jobs', async () => {
+    const lines = consoleLines();
+    const jobs = new FakeJobs();
+    jobs.fail.list = new Error('ZO Saver is not running.');
+    const { state } = homeTab({ jobs });
+    await settle();
+    expect(phase(state)).toEqual({
+      isLoading: false,
+      isBusy: false,
+      showListItems: false,
+      items: 0,
+    });
+    expect(lines()).toEqual(['Job list failed: ZO Saver is not running.']);
+  });
+});
+
+describe('several links', () => {
+  const links =
+    'https://vm.tiktok.com/ZM1/\nsee https://vm.tiktok.com/ZM2/ and https://vm.tiktok.com/ZM3/';
+  const h264 = new DownloadLink({ type: 'video', url: 'https://m/h264.mp4', codec: 'h264' });
+  const h265 = new DownloadLink({ type: 'video', url: 'https://m/h265.mp4', codec: 'h265' });
+
+  async function analysedAll(preferredStream: 'best' | 'h264' = 'best') {
+    const tab = homeTab();
+    tab.settings.value = { preferredStream };
+    tab.state.linkController.text = links;
+    const running = tab.state.onGetLink();
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      // Each in turn: the next analysis starts once the one before has answered.
+      expect(tab.analyses).toHaveLength(i + 1);
+      tab.analyses[i]!.answer.resolve(
+        i === 1
+          ? new AnalysisResult({ success: false, message: 'Video not found' })
+          : post({ title: `Post ${i + 1}`, links: [h265, h264, audio] }),
+      );
+    }
+    await running;
+    return tab;
+  }
+
+  it('analyses each link in turn and shows the posts one after another under Save all', async () => {
+    const { state, analyses } = await analysedAll();
+    expect(analyses.map((a) => a.link)).toEqual([
+      'https://vm.tiktok.com/ZM1/',
+      'https://vm.tiktok.com/ZM2/',
+      'https://vm.tiktok.com/ZM3/',
+    ]);
+    expect(shown(state.listItems)).toEqual([
+      'save all',
+      'header Post 1 | https://cover.example/c.jpg | 00:00:15',
+      'stream Videocam null Video null HEVC ',
+      'stream Videocam null Video null H.264 ',
+      'stream Audiotrack MP3 Audio 128k null 0.30 MB',
+      'error Video not found',
+      'header Post 3 | https://cover.example/c.jpg | 00:00:15',
+      'stream Videocam null Video null HEVC ',
+      'stream Videocam null Video null H.264 ',
+      'stream Audiotrack MP3 Audio 128k null 0.30 MB',
+    ]);
+    expect(phase(state)).toMatchObject({ isLoading: false, isBusy: false });
+  });
+
+  it.each([
+    ['best', 'https://m/h265.mp4'],
+    ['h264', 'https://m/h264.mp4'],
+  ] as const)("Save all queues each post's %s stream and says so once", async (preference, url) => {
+    consoleLines();
+    const tab = await analysedAll(preference);
+    const saveAll = tab.state.listItems[0] as SaveAllEntry;
+    saveAll.onTap();
+    await settle();
+    expect(tab.jobs.created.map((c) => [c.post.title, c.link.url])).toEqual([
+      ['Post 1', url],
+      ['Post 3', url],
+    ]);
+    const firstCard = tab.state.listItems[0] as DownloadCard;
+    expect(firstCard.info.analysisResult.title).toBe('Post 1');
+    tab.jobs.push('job1', { state: 'done', savedPath: '/d/1.mp4' });
+    await settle();
+    // The card follows the next post.
+    const secondCard = tab.state.listItems[0] as DownloadCard;
+    expect(secondCard.info.analysisResult.title).toBe('Post 3');
+    expect(tab.services.toasts.open).toEqual([]);
+    tab.jobs.push('job2', { state: 'done', savedPath: '/d/2.mp4' });
+    await settle();
+    expect(tab.services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);
+  });
+
+  it('Cancel stops every job it queued and brings the posts back', async () => {
+    const tab = await analysedAll();
+    const before = shown(tab.state.listItems);
+    (tab.state.listItems[0] as SaveAllEntry).onTap();
+    await settle();
+    (tab.state.listItems[0] as DownloadCard).onCancel!();
+    await settle();
+    await settle();
+    expect(tab.jobs.cancelled).toEqual(['job1', 'job2']);
+    expect(shown(tab.state.listItems)).toEqual(before);
+  });
+
+  it('analyses a text with one link unchanged, as before', async () => {
+    const { state, analyses } = homeTab();
+    state.linkController.text = 'look https://vm.tiktok.com/ZM1/ !';
+    void state.onGetLink();
+    expect(analyses.map((a) => a.link)).toEqual(['look https://vm.tiktok.com/ZM1/ !']);
   });
 });
 
@@ -669,38 +875,29 @@ describe('photo posts', () => {
     ]);
   });
 
-  it('saves all photos one after another, each its own row with itself as the cover', async () => {
-    const lines = consoleLines();
+  it('queues every photo as its own job and says so once all are saved', async () => {
     const tab = await analysedPhotos();
     photosEntry(tab.state).onSaveAll();
-    expect(tab.downloads.map((d) => d.link.url)).toEqual(['https://p16.example/photo1.jpeg']);
-    tab.downloads[0]!.answer.resolve({ isSuccess: true, SavedPath: '/d/1.jpeg' });
     await settle();
-    expect(tab.downloads.map((d) => d.link.url)).toEqual([
+    expect(tab.jobs.created.map((c) => c.link.url)).toEqual([
       'https://p16.example/photo1.jpeg',
       'https://p16.example/photo2.jpeg',
     ]);
-    expect(tab.services.toasts.open).toEqual([]);
-    tab.downloads[1]!.answer.resolve({ isSuccess: true, SavedPath: '/d/2.jpeg' });
+    tab.jobs.push('job1', { state: 'done', savedPath: '/d/1.jpeg' });
     await settle();
-
-    // A saved photo is its own cover: no second fetch of it.
-    expect(tab.log.filter((line) => line.startsWith('saveImageFromUrl'))).toEqual([]);
-    expect(
-      tab.database.rows.map((row) => [row.internalFileLocation, row.fileType, row.thumb]),
-    ).toEqual([
-      ['/d/2.jpeg', 'jpeg', '/d/2.jpeg'],
-      ['/d/1.jpeg', 'jpeg', '/d/1.jpeg'],
-    ]);
-    expect(lines().filter((line) => line.startsWith('We have'))).toHaveLength(2);
+    expect(tab.services.toasts.open).toEqual([]);
+    tab.jobs.push('job2', { state: 'done', savedPath: '/d/2.jpeg' });
+    await settle();
     expect(tab.services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);
+    expect(tab.database.log).toEqual([]);
   });
 
   it('saves one photo from its own action', async () => {
     consoleLines();
     const tab = await analysedPhotos();
     photosEntry(tab.state).photos[1]!.onTap();
-    expect(tab.downloads.map((d) => d.link.url)).toEqual(['https://p16.example/photo2.jpeg']);
+    await settle();
+    expect(tab.jobs.created.map((c) => c.link.url)).toEqual(['https://p16.example/photo2.jpeg']);
   });
 });
 

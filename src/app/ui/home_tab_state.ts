@@ -3,13 +3,16 @@ import {
   type DownloadLink,
   type ZoLinkType,
 } from '../../core/services/base_downloader.js';
-import { consoleLog } from '../../core/platform/log.js';
-import { recordFinishedDownload } from '../../core/services/download_recorder.js';
+import {
+  preferredLink as preferredLinks,
+  type PreferredStream,
+} from '../../core/services/preferred_stream.js';
+import { tiktokLinksIn } from '../../core/services/tiktok_links.js';
 import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
 import { ClipboardUnavailableError } from '../platform/clipboard.js';
 import { errorText } from '../../core/api/error_text.js';
-import { isAbort } from '../platform/host_api.js';
+import type { JobPost, JobRecord } from '../../core/services/download_job.js';
 import {
   fileNameOf,
   mediaKindOf,
@@ -19,12 +22,8 @@ import {
   type ToastStack,
 } from './custom_toast.js';
 import { analysingText, Announcer, downloadsFoundText } from './announcer.js';
-import {
-  DownloadCard,
-  DownloadInfo,
-  progressLineOf,
-  startStatusText,
-} from './download_progress.js';
+import { DownloadCard, DownloadInfo, startStatusText } from './download_progress.js';
+import { jobProgress, progressLine } from './jobs_state.js';
 import { focusRequest } from './focus_request.js';
 import { TextEditingController, ViewState } from './view_state.js';
 
@@ -32,10 +31,9 @@ export type HomeTabIo = Pick<
   AppServices,
   | 'eventBus'
   | 'clipboard'
-  | 'clock'
   | 'createDownloader'
-  | 'createFileDownloader'
-  | 'database'
+  | 'jobs'
+  | 'settings'
   | 'historyReload'
   | 'mainScreen'
   | 'onPairedDevice'
@@ -85,7 +83,14 @@ export interface ErrorEntry {
   message: string;
 }
 
-export type HomeEntry = HeaderEntry | StreamEntry | PhotosEntry | ErrorEntry | DownloadCard;
+/** Above the posts of several links: queues each post's preferred stream. */
+export interface SaveAllEntry {
+  kind: 'saveAll';
+  onTap(): void;
+}
+
+export type HomeEntry =
+  HeaderEntry | StreamEntry | PhotosEntry | ErrorEntry | SaveAllEntry | DownloadCard;
 
 /** What PASTE says when the browser does not let the page read the clipboard. */
 export const pasteByHandText =
@@ -138,8 +143,6 @@ export class HomeTabState extends ViewState {
   readonly linkController = new TextEditingController();
   /** What a screen reader is told of the analysis and the download. */
   readonly announcer = new Announcer();
-  // One per running download; the card's Cancel aborts its own.
-  private readonly runningDownloads = new Set<AbortController>();
 
   /** `context` is the tab's screen: its message dialogs go there. */
   constructor(
@@ -154,6 +157,7 @@ export class HomeTabState extends ViewState {
       if (event.autostart) void this.onGetLink();
       else this.redraw();
     });
+    void this._followRunningJob();
   }
 
   setDefaultLink(link: string): void {
@@ -179,16 +183,44 @@ export class HomeTabState extends ViewState {
     this.isBusy = true;
     this.redraw();
     this.announcer.say(analysingText);
-    const result = await this.io.createDownloader().analyzeLink(this.linkController.text);
-    const entries = result.success
-      ? this._buildDownloadListItems(this.context, result)
-      : this._buildErrorItems(result);
+    const text = this.linkController.text;
+    const links = tiktokLinksIn(text);
+    const analysed = links.length > 1 ? await this._analyzeEach(links) : await this._analyze(text);
+    const entries = analysed.entries;
     this.isLoading = false;
     this.isBusy = false;
     this.showListItems = true;
     this.listItems = [...entries];
     this.redraw();
-    if (result.success) this.announcer.say(downloadsFoundText(result.links?.length ?? 0));
+    if (analysed.found !== null) this.announcer.say(downloadsFoundText(analysed.found));
+  }
+
+  private async _analyze(link: string): Promise<Analysed> {
+    const result = await this.io.createDownloader().analyzeLink(link);
+    return result.success
+      ? { entries: this._buildDownloadListItems(this.context, result), found: linksFound([result]) }
+      : { entries: this._buildErrorItems(result), found: null };
+  }
+
+  /** Several links: each analysed in turn, their posts one after another under "Save all". */
+  private async _analyzeEach(links: readonly string[]): Promise<Analysed> {
+    const results: AnalysisResult[] = [];
+    const entries: HomeEntry[] = [];
+    for (const link of links) {
+      const result = await this.io.createDownloader().analyzeLink(link);
+      if (result.success) results.push(result);
+      entries.push(
+        ...(result.success
+          ? this._buildDownloadListItems(this.context, result)
+          : this._buildErrorItems(result)),
+      );
+    }
+    if (results.length === 0) return { entries, found: null };
+    const saveAll: SaveAllEntry = {
+      kind: 'saveAll',
+      onTap: () => void this.saveAll(this.context, results),
+    };
+    return { entries: [saveAll, ...entries], found: linksFound(results) };
   }
 
   onClear(): void {
@@ -250,23 +282,35 @@ export class HomeTabState extends ViewState {
     return instructions;
   }
 
-  /** Downloads `link`, records it, says so and shows the downloads tab; completes once all is done. */
+  /** Has the host download `link`, follows it, says so and shows the downloads tab. */
   startDownloadTask(
     context: ToastStack,
     result: AnalysisResult,
     link: DownloadLink,
   ): Promise<void> {
-    return this._runDownloads(context, result, [link]);
+    return this._runJobs(context, [{ result, link }]);
   }
 
-  /** Saves the photos one after another, each with its own history row, then says so once. */
+  /** Queues the photos, each its own job and history row, and says so once all are saved. */
   savePhotos(context: ToastStack, result: AnalysisResult, photos: DownloadLink[]): Promise<void> {
-    return this._runDownloads(context, result, photos);
+    return this._runJobs(
+      context,
+      photos.map((link) => ({ result, link })),
+    );
   }
 
-  /** A download runs: leaving the page asks first. */
-  get isDownloading(): boolean {
-    return this.runningDownloads.size > 0;
+  /** Queues the preferred stream of each post (all photos of a photo post), as the settings say. */
+  async saveAll(context: ToastStack, results: readonly AnalysisResult[]): Promise<void> {
+    let preference: PreferredStream = 'best';
+    try {
+      preference = (await this.io.settings.get()).preferredStream;
+    } catch (error) {
+      console.log(`Settings read failed: ${errorText(error)}`);
+    }
+    const items = results.flatMap((result) =>
+      preferredLinks(result, preference).map((link) => ({ result, link })),
+    );
+    await this._runJobs(context, items);
   }
 
   /** `onCancel` is the card's Cancel: it stops the download the card shows. */
@@ -279,50 +323,109 @@ export class HomeTabState extends ViewState {
     this.redraw();
   }
 
-  private async _runDownloads(
-    context: ToastStack,
-    result: AnalysisResult,
-    links: readonly DownloadLink[],
-  ): Promise<void> {
-    // Cancel stops the download: the host keeps nothing of it and no row is written.
-    const abort = new AbortController();
-    this.runningDownloads.add(abort);
-    this.showDownloading(result, () => abort.abort());
-    const card = this.listItems.find((entry) => entry instanceof DownloadCard) ?? null;
-    const savedPaths: string[] = [];
-    this.announcer.progress(progressLineOf(startStatusText, 0, null), 0);
+  /**
+   * A page that comes back (reloaded, reopened, a second tab) shows the first running job of the
+   * host as its card, unless the tab already shows something. Jobs that ended meanwhile are in the
+   * history and are not announced again.
+   */
+  private async _followRunningJob(): Promise<void> {
+    let records: JobRecord[];
     try {
-      for (const link of links) {
-        const fileDownloader = this.io.createFileDownloader();
-        const downloaded = await fileDownloader.startDownload(
-          link,
-          (status, progress, received) => {
-            card?.changeDownloadingStatus(progress, status, received);
-            this.announcer.progress(progressLineOf(status, progress, received), progress);
-          },
-          abort.signal,
-        );
-        await recordFinishedDownload(
-          {
-            fileDownloader,
-            database: this.io.database,
-            now: () => this.io.clock.now(),
-            log: consoleLog,
-          },
-          result,
-          link,
-          downloaded.SavedPath,
-        );
-        savedPaths.push(downloaded.SavedPath);
-      }
+      records = await this.io.jobs.list();
     } catch (error) {
-      this.runningDownloads.delete(abort);
-      if (abort.signal.aborted && isAbort(error)) this._showStreamsAgain(context, result, card);
-      else await this._onDownloadFailed(context, result, card, error);
+      console.log(`Job list failed: ${errorText(error)}`);
       return;
     }
-    this.runningDownloads.delete(abort);
-    await showToast(context, 'File download completed', this._phoneOffer(savedPaths, links));
+    const running = records.find((record) => record.state === 'running');
+    if (running === undefined || this.isBusy || this.isLoading || this.showListItems) return;
+    const result = new AnalysisResult({ success: true, ...running.post, links: [] });
+    const cancel = () => void this._cancel([running.id]);
+    this.showDownloading(result, cancel);
+    await this._follow(this.context, [{ result, record: running }], this._card(), [], cancel);
+  }
+
+  /**
+   * Queues one job per item and follows them in order on the card (a new card when the post
+   * changes); completes once all have ended and the tab has returned to its plain look.
+   */
+  private async _runJobs(context: ToastStack, items: readonly JobItem[]): Promise<void> {
+    const first = items[0];
+    if (first === undefined) return;
+    const restore = this.listItems;
+    const created: string[] = [];
+    let cancelled = false;
+    const cancel = () => {
+      cancelled = true;
+      void this._cancel([...created]);
+    };
+    this.showDownloading(first.result, cancel);
+    const card = this._card();
+    const jobs: { result: AnalysisResult; record: JobRecord }[] = [];
+    try {
+      for (const item of items) {
+        const record = await this.io.jobs.create(item.link, postOf(item.result));
+        created.push(record.id);
+        if (cancelled) await this._cancel([record.id]);
+        jobs.push({ result: item.result, record });
+      }
+    } catch (error) {
+      // The jobs queued before go on; the downloads tab lists them.
+      await this._onDownloadFailed(context, restore, card, errorText(error));
+      return;
+    }
+    await this._follow(context, jobs, card, restore, cancel);
+  }
+
+  private async _follow(
+    context: ToastStack,
+    jobs: readonly { result: AnalysisResult; record: JobRecord }[],
+    firstCard: DownloadCard | null,
+    restore: HomeEntry[],
+    cancel: () => void,
+  ): Promise<void> {
+    let card = firstCard;
+    const ends: JobRecord[] = [];
+    this.announcer.progress(progressLine(0, startStatusText, null), 0);
+    for (const [index, job] of jobs.entries()) {
+      const previous = jobs[index - 1];
+      if (previous !== undefined && previous.result !== job.result && this._shows(card)) {
+        this.showDownloading(job.result, cancel);
+        card = this._card();
+      }
+      const shown = card;
+      try {
+        ends.push(
+          await this.io.jobs.watch(job.record.id, (record) => {
+            shown?.showJob(record);
+            const told = jobProgress(record);
+            this.announcer.progress(
+              progressLine(told.progress, told.statusText, told.received),
+              told.progress,
+            );
+          }),
+        );
+      } catch (error) {
+        ends.push({ ...job.record, state: 'failed', error: errorText(error) });
+      }
+    }
+    const failed = ends.find((end) => end.state === 'failed');
+    if (failed !== undefined) {
+      await this._onDownloadFailed(context, restore, card, failed.error ?? 'Unknow error');
+      return;
+    }
+    if (ends.some((end) => end.state !== 'done')) {
+      this._showStreamsAgain(restore, card);
+      return;
+    }
+    const savedPaths = ends.map((end) => end.savedPath ?? '');
+    await showToast(
+      context,
+      'File download completed',
+      this._phoneOffer(
+        savedPaths,
+        ends.map((end) => end.link),
+      ),
+    );
     this.io.historyReload.at = null;
     const screen = this.io.mainScreen.instance;
     if (screen !== null && screen.state !== null) {
@@ -331,9 +434,32 @@ export class HomeTabState extends ViewState {
     }
     this.isLoading = false;
     this.isBusy = false;
-    this.showListItems = false;
-    this.listItems = [];
+    // An analysis that took the card's place (a link shared meanwhile) stays on screen.
+    if (this._shows(card)) {
+      this.showListItems = false;
+      this.listItems = [];
+    }
     this.redraw();
+  }
+
+  /** A Cancel that does not reach the host is told: the download goes on. */
+  private async _cancel(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      try {
+        await this.io.jobs.cancel(id);
+      } catch (error) {
+        await showToast(this.context, `Cancel failed\n${errorText(error)}`);
+        return;
+      }
+    }
+  }
+
+  private _card(): DownloadCard | null {
+    return this.listItems.find((entry) => entry instanceof DownloadCard) ?? null;
+  }
+
+  private _shows(card: DownloadCard | null): boolean {
+    return card !== null && this.listItems.includes(card);
   }
 
   /** On a paired phone, one saved file is offered to save into the phone itself. */
@@ -350,32 +476,51 @@ export class HomeTabState extends ViewState {
 
   /**
    * Tells the user and makes the tab usable again: GET LINK enabled and, while the card is still
-   * shown, the result entries back so that the download can be tried again. A row already written
-   * stays.
+   * shown, the entries it replaced back so that the download can be tried again.
    */
   private async _onDownloadFailed(
     context: ToastStack,
-    result: AnalysisResult,
+    restore: HomeEntry[],
     card: DownloadCard | null,
-    error: unknown,
+    message: string,
   ): Promise<void> {
-    await showToast(context, `Download failed\n${errorText(error)}`);
-    this._showStreamsAgain(context, result, card);
+    await showToast(context, `Download failed\n${message}`);
+    this._showStreamsAgain(restore, card);
   }
 
-  /** GET LINK enabled again and, while the card is still shown, the post's entries back. */
-  private _showStreamsAgain(
-    context: ToastStack,
-    result: AnalysisResult,
-    card: DownloadCard | null,
-  ): void {
+  /** GET LINK enabled again and, while the card is still shown, the entries it replaced back. */
+  private _showStreamsAgain(restore: HomeEntry[], card: DownloadCard | null): void {
     this.isLoading = false;
     this.isBusy = false;
-    if (card !== null && this.listItems.includes(card)) {
-      this.showListItems = true;
-      this.listItems = this._buildDownloadListItems(context, result);
-      focusRequest.ask('streams');
+    if (this._shows(card)) {
+      this.showListItems = restore.length > 0;
+      this.listItems = restore;
+      if (restore.length > 0) focusRequest.ask('streams');
     }
     this.redraw();
   }
+}
+
+/** The entries of an analysis, and how many streams it found (null when nothing succeeded). */
+interface Analysed {
+  entries: HomeEntry[];
+  found: number | null;
+}
+
+function linksFound(results: readonly AnalysisResult[]): number {
+  return results.reduce((count, result) => count + (result.links?.length ?? 0), 0);
+}
+
+interface JobItem {
+  result: AnalysisResult;
+  link: DownloadLink;
+}
+
+/** What a job keeps of its post, for its card and its history row. */
+function postOf(result: AnalysisResult): JobPost {
+  return {
+    title: result.title,
+    thumbnailUrl: result.thumbnailUrl,
+    sourceLink: result.sourceLink,
+  };
 }

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices, type AppServices } from '../app_services.js';
 import { PhonePairingState } from './phone_pairing_state.js';
+import { PreferredStreamSetting } from './preferred_stream_setting.js';
 import { useTabShown } from './tab_shown.js';
 import { useViewState } from './view_state.js';
 
@@ -47,6 +48,9 @@ export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactEleme
           >
             <ListItemIcon>{isDarkMode ? <DarkModeIcon /> : <LightModeIcon />}</ListItemIcon>
             <ListItemText primary="Dark Mode" />
+          </ListItem>
+          <ListItem disablePadding>
+            <PreferredStreamSetting />
           </ListItem>
           <ListItem>
             <Button

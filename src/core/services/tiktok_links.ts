@@ -96,8 +96,15 @@ class LinkScanner {
   private readonly _next = new Map<string, number>();
   private _at = 0;
   private _floor = 0;
+  /** The text hosts are found in: with `anyCase`, its ASCII letters in lower case (same length). */
+  private readonly _lower: string;
 
-  constructor(private readonly _text: string) {}
+  constructor(
+    private readonly _text: string,
+    anyCase = false,
+  ) {
+    this._lower = anyCase ? _text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) : _text;
+  }
 
   next(): FoundLink | null {
     const text = this._text;
@@ -118,19 +125,27 @@ class LinkScanner {
       ) {
         start--;
       }
-      const host = text.slice(start, hostEnd);
+      const host = this._lower.slice(start, hostEnd);
       if (host.startsWith('.') || host.startsWith('-')) continue;
       const scheme = schemes.find(
         (candidate) =>
           start - candidate.length >= this._floor &&
           text.slice(start - candidate.length, start).toLowerCase() === candidate,
       );
+      // "ftp://vm.tiktok.com/…" is no web link.
+      if (
+        scheme === undefined &&
+        start - 3 >= this._floor &&
+        text.slice(start - 3, start) === '://'
+      ) {
+        continue;
+      }
       let end = hostEnd;
       while (end < text.length && isLinkChar(text.charAt(end))) end++;
       while (end > hostEnd + 1 && trailingPunctuation.includes(text.charAt(end - 1))) end--;
       this._at = Math.max(this._at, end);
       this._floor = end;
-      const rest = text.slice(hostEnd, end);
+      const rest = this._lower.slice(hostEnd, end);
       const pathEnd = rest.search(/[?#]/);
       const written = text.slice(scheme === undefined ? start : start - scheme.length, end);
       return {
@@ -147,7 +162,7 @@ class LinkScanner {
     for (const domain of domains) {
       let index = this._next.get(domain);
       if (index === undefined || (index >= 0 && index < this._at)) {
-        index = this._text.indexOf(`${domain}/`, this._at);
+        index = this._lower.indexOf(`${domain}/`, this._at);
         this._next.set(domain, index);
       }
       if (index >= 0 && (best === null || index < best.index)) best = { index, domain };
@@ -194,4 +209,23 @@ export function addressTarget(address: string): LinkTarget {
     return id === null ? { kind: 'none' } : { kind: 'post', id };
   }
   return targetOf(host, url.pathname, address);
+}
+
+/**
+ * Every link of a text that names a post or is a short link (a list pasted from notes, several
+ * shares), in the order they stand, each once; a link without a scheme gets "https://".
+ */
+export function tiktokLinksIn(text: string): string[] {
+  // A list may hold links written in capitals; the analysis of one link keeps its own rule.
+  const scanner = new LinkScanner(text, true);
+  const links: string[] = [];
+  for (let count = 0; count < maxLinks; count++) {
+    const found = scanner.next();
+    if (found === null) break;
+    const { kind } = targetOf(found.host, found.path, found.link);
+    if ((kind === 'short' || kind === 'post') && !links.includes(found.link)) {
+      links.push(found.link);
+    }
+  }
+  return links;
 }

@@ -1,0 +1,164 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import {
+  analyse,
+  getLink,
+  hidden,
+  linkField,
+  openHostUnderPage,
+  postLink,
+  settles,
+  shortLink,
+  shown,
+  streamButtons,
+  type HostUnderPage,
+} from './host_control.js';
+import { closeBrowser } from './road.js';
+
+/** The stand-in's post whose video takes about eight seconds. */
+const longVideoId = '7300000000000000040';
+/** The stand-in's post whose stream is cut once and served in ranges. */
+const rangedCutId = '7300000000000000041';
+/** Two posts that download at once. */
+const fullId = '7300000000000000001';
+const slowVideoId = '7300000000000000012';
+
+let road: HostUnderPage | null = null;
+
+afterEach(async () => {
+  await road?.close();
+  road = null;
+});
+
+afterAll(closeBrowser);
+
+async function openRoad(): Promise<HostUnderPage> {
+  road = await openHostUnderPage();
+  return road;
+}
+
+describe('a download the host owns', () => {
+  it('shows its card again after a reload, and ends saved and recorded', async () => {
+    const { page, savedFiles } = await openRoad();
+    await startLongDownload(page);
+
+    await page.reload();
+
+    const card = page.getByTestId('download-card');
+    await shown(card);
+    await settles(async () => /^Downloading file \d+\.\d\d%$/.test(await status(page)), true);
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), 'File download completed', 20_000);
+    await page.keyboard.press('Escape');
+    await hidden(card);
+    await settles(() => page.getByTestId('history-item').count(), 1, 3_000);
+    expect(await savedFiles()).toHaveLength(1);
+  });
+
+  it('is saved and recorded when the page is closed, without asking', async () => {
+    const { page, context, baseUrl, savedFiles } = await openRoad();
+    await startLongDownload(page);
+    let asked = false;
+    page.on('dialog', () => (asked = true));
+
+    // With beforeunload run, close does not wait: the page's own close event tells.
+    const closed = page.waitForEvent('close');
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(asked).toBe(false);
+
+    // It ends while no page watches.
+    await settles(async () => (await savedFiles()).length, 1, 20_000);
+    const later = await context.newPage();
+    await later.goto(baseUrl);
+    await later.getByRole('button', { name: 'Downloads' }).click();
+    await settles(() => later.getByTestId('history-item').count(), 1, 5_000);
+    // The page that comes later shows it in the history and does not announce it.
+    await later.waitForTimeout(1_000);
+    expect(await later.getByRole('dialog').count()).toBe(0);
+    expect(await later.getByTestId('download-card').count()).toBe(0);
+  });
+
+  it('stays in the Downloading list while a shared link is analysed', async () => {
+    const { page, share } = await openRoad();
+    await startLongDownload(page);
+
+    await share(`Look at this! ${shortLink}`);
+
+    await settles(
+      () => page.getByTestId('post-title').first().innerText(),
+      'Sunset over the harbour #zosaver',
+    );
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    const row = page.getByTestId('job-row');
+    await shown(row);
+    expect(await row.innerText()).toMatch(/A stream that takes seconds[\s\S]*Downloading file/);
+    await hidden(row, 20_000);
+    await settles(() => page.getByTestId('history-item').count(), 1, 3_000);
+  });
+
+  it('stops when cancelled from a second tab', async () => {
+    const { page, context, baseUrl, savedFiles } = await openRoad();
+    await startLongDownload(page);
+
+    const second = await context.newPage();
+    await second.goto(baseUrl);
+    await second.getByRole('button', { name: 'Downloads' }).click();
+    const row = second.getByTestId('job-row');
+    await shown(row);
+    await row.getByRole('button', { name: /^Cancel/ }).click();
+
+    await hidden(row);
+    await hidden(page.getByTestId('download-card'));
+    await settles(() => streamButtons(page).count(), 2);
+    expect(await getLink(page).isEnabled()).toBe(true);
+    await page.waitForTimeout(1_000);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await savedFiles()).toEqual([]);
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await settles(() => page.getByText('No item found').count(), 1, 3_000);
+  });
+});
+
+describe('a cut stream', () => {
+  it('shows the retry on the card, then ends saved', async () => {
+    const { page, savedFiles } = await openRoad();
+    await analyse(page, postLink(rangedCutId));
+    await streamButtons(page).first().click();
+
+    await settles(async () => (await status(page)).startsWith('Retrying (1 of 3) '), true);
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), 'File download completed', 15_000);
+    expect(await savedFiles()).toHaveLength(1);
+  });
+});
+
+describe('several links', () => {
+  it('shows both posts and saves both with Save all', async () => {
+    const { page, savedFiles } = await openRoad();
+    await linkField(page).fill(`${postLink(fullId)}\n${postLink(slowVideoId)}`);
+    await getLink(page).click();
+
+    await settles(() => page.getByTestId('post-header').count(), 2);
+    await settles(() => streamButtons(page).count(), 4);
+    await page.getByRole('button', { name: 'Save all' }).click();
+
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), 'File download completed', 15_000);
+    await page.keyboard.press('Escape');
+    await settles(() => page.getByTestId('history-item').count(), 2, 3_000);
+    expect((await savedFiles()).filter((name) => name.endsWith('.mp4'))).toHaveLength(2);
+  });
+});
+
+/** Starts the long video's download and waits until its bytes are coming. */
+async function startLongDownload(page: Page): Promise<void> {
+  await analyse(page, postLink(longVideoId));
+  await streamButtons(page).first().click();
+  await shown(page.getByTestId('download-card'));
+  await settles(async () => /^Downloading file [1-9]/.test(await status(page)), true);
+}
+
+function status(page: Page): Promise<string> {
+  return page.getByTestId('download-status').innerText();
+}
