@@ -28,7 +28,7 @@ export function PreferredStreamSetting(): ReactElement {
           <FormControlLabel
             key={choice.value}
             value={choice.value}
-            control={<Radio />}
+            control={<Radio sx={{ width: 48, height: 48 }} />}
             label={choice.label}
             disabled={state.value === null}
             sx={{ minHeight: 48 }}
