@@ -13,7 +13,7 @@ const bodySize = 512 * 1024 * 1024;
 /** Runs of each measure; the figures are their medians. */
 const runs = 3;
 const curlPath = '/usr/bin/curl';
-const builtCli = fileURLToPath(new URL('../dist/host/cli.js', import.meta.url));
+const builtCli = fileURLToPath(new URL('../dist/host/bundle/cli.js', import.meta.url));
 const sourceCli = fileURLToPath(new URL('../src/host/cli.ts', import.meta.url));
 
 /** The host as shipped (the build) when there is one, else its source through tsx. */
