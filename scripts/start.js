@@ -1,11 +1,12 @@
 // `npm start`: build whatever is not built yet, then run the host with the given arguments.
-// The host's bundle (esbuild, no type check) and the page's are made at the same time: a first
-// start then takes about the time of the page's bundle, and the host runs in this process.
+// The host's bundle (esbuild, no type check) is made and its start loaded while Vite bundles the
+// page: a first start then takes about the time of the page's bundle. The host runs in this
+// process.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildHost, hostEntry } from './build_host.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildHost, hostEntry, startEntry } from './build_host.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const hostBuilt = existsSync(hostEntry);
@@ -28,10 +29,17 @@ function buildPage() {
   });
 }
 
+/** Loads the start command's modules, which takes a good part of a start, while Vite works. */
+async function loadHost() {
+  if (!hostBuilt) await buildHost();
+  // A failure here shows again, with its message, when the host is run below.
+  await import(pathToFileURL(startEntry).href).catch(() => undefined);
+}
+
 if (!hostBuilt || !pageBuilt) {
   console.log('Building ZO Saver...');
   try {
-    await Promise.all([hostBuilt ? null : buildHost(), pageBuilt ? null : buildPage()]);
+    await Promise.all([loadHost(), pageBuilt ? null : buildPage()]);
   } catch {
     console.error('The build failed; see the messages above.');
     process.exit(1);
