@@ -8,12 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readRuntimeFile } from '../src/host/runtime_file.js';
+import { median, pairedRounds } from './paired.js';
 
 const bodySize = 512 * 1024 * 1024;
-/** Runs of each measure; the figures are their medians. */
-const runs = 3;
+/** Rounds, each running every side once in turn; the figures are medians over the rounds. */
+const runs = pairedRounds;
 const curlPath = '/usr/bin/curl';
-const builtCli = fileURLToPath(new URL('../dist/host/cli.js', import.meta.url));
+const builtCli = fileURLToPath(new URL('../dist/host/bundle/cli.js', import.meta.url));
 const sourceCli = fileURLToPath(new URL('../src/host/cli.ts', import.meta.url));
 
 /** The host as shipped (the build) when there is one, else its source through tsx. */
@@ -41,13 +42,15 @@ export interface DownloadBenchFigures {
   diskPerVideo: number;
   /** The host's largest resident set while it downloaded, in MB. */
   peakRssMb: number;
+  /** The largest resident set of a bare Node process downloading the same body to a file, in MB. */
+  bareNodePeakRssMb: number;
   /** Its resident set before the download, for comparison. */
   idleRssMb: number;
 }
 
 /**
- * Downloads a generated 512 MiB body through the host's POST /api/download and with curl, several
- * times in one run, alternating. The host runs as a child process so that its resident memory can
+ * Downloads a generated 512 MiB body through the host's POST /api/download, with curl, with the
+ * tools and with a bare Node process, in rounds that run each once. The host runs as a child process so that its resident memory can
  * be read.
  */
 export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
@@ -91,6 +94,7 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
     const tools: number[] = [];
     const copies: number[] = [];
     const calls: HostCall[] = [];
+    const bare: number[] = [];
     let disk: DiskUse | null = null;
     for (let run = 0; run < runs; run++) {
       curl.push(await timeCurl(`${origin}/body.mp4`, join(dirs.tools, 'curl.mp4')));
@@ -110,6 +114,8 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
         clearInterval(sampler);
       }
       peakKb = Math.max(peakKb, await residentKb(pid));
+      bare.push(await bareNodePeakKb(`${origin}/body.mp4`, join(dirs.tools, 'bare.mp4')));
+      await rm(join(dirs.tools, 'bare.mp4'), { force: true });
       // Read after one saved video, before the next run adds its own.
       disk ??= await diskUse([dirs.cache, dirs.downloads, dirs.gallery]);
       await rm(dirs.downloads, { recursive: true, force: true });
@@ -129,10 +135,11 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
       copySeconds,
       hostDownloadSeconds,
       hostTotalSeconds,
-      ratio: curlSeconds / hostDownloadSeconds,
-      wholeCallRatio: hostTotalSeconds / curlSeconds,
+      ratio: median(calls.map((call, run) => curl[run]! / call.downloadSeconds)),
+      wholeCallRatio: median(calls.map((call, run) => call.totalSeconds / curl[run]!)),
       diskPerVideo: disk === null ? 0 : disk.total / bodySize,
       peakRssMb: peakKb / 1024,
+      bareNodePeakRssMb: median(bare) / 1024,
       idleRssMb: idleKb / 1024,
     };
     const mbps = (seconds: number) => (bodySize / 1024 / 1024 / seconds).toFixed(0);
@@ -143,7 +150,9 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
       `${label}: host ${hostDownloadSeconds.toFixed(2)} s (${mbps(hostDownloadSeconds)} MiB/s) ` +
         `until the last byte, ${hostTotalSeconds.toFixed(2)} s until the result line`,
     );
-    console.log(`${label}: throughput ratio to curl ${figures.ratio.toFixed(2)} (aim >= 0.9)`);
+    console.log(
+      `${label}: throughput ratio to curl ${figures.ratio.toFixed(2)}, median of the runs' ratios (aim >= 0.9)`,
+    );
     console.log(
       `${label}: whole call ${figures.wholeCallRatio.toFixed(2)}x curl -o FILE (aim: within 1.2x; ` +
         `runs ${each(calls.map((call) => call.totalSeconds))} s against curl ${each(curl)} s)`,
@@ -151,7 +160,7 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
     console.log(
       `${label}: the same durable work by tools (curl -o, sync, cp --reflink=auto, sync) ` +
         `${toolsSeconds.toFixed(2)} s, of which the copy and its flush ${copySeconds.toFixed(2)} s; ` +
-        `whole call ${(hostTotalSeconds / toolsSeconds).toFixed(2)}x that`,
+        `whole call ${median(calls.map((call, run) => call.totalSeconds / tools[run]!)).toFixed(2)}x that`,
     );
     if (disk !== null) {
       const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
@@ -163,7 +172,8 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
     }
     console.log(
       `${label}: ${command.form}, peak resident memory ${figures.peakRssMb.toFixed(0)} MB ` +
-        `(aim < 150; ${figures.idleRssMb.toFixed(0)} MB before the download)`,
+        `(aim < 110; ${figures.idleRssMb.toFixed(0)} MB before the download; a bare Node process ` +
+        `downloading the same body to a file peaks at ${figures.bareNodePeakRssMb.toFixed(0)} MB)`,
     );
     return figures;
   } finally {
@@ -317,11 +327,6 @@ async function mustRun(command: string, args: string[]): Promise<void> {
   if (code !== 0) throw new Error(`${command} ${args.join(' ')} failed with exit code ${code}`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 /** Waits for the host's address line; stdout stays drained afterwards so the host never blocks. */
 function untilRunning(child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -335,6 +340,29 @@ function untilRunning(child: ChildProcess): Promise<void> {
       reject(new Error(`The host stopped (${code}) before running: ${seen}`)),
     );
   });
+}
+
+/** The peak resident set of `node` fetching `url` into `target` with http.get and a file stream. */
+async function bareNodePeakKb(url: string, target: string): Promise<number> {
+  const script = `
+    const { get } = require('node:http');
+    const { createWriteStream } = require('node:fs');
+    const { pipeline } = require('node:stream/promises');
+    get(${JSON.stringify(url)}, (response) => {
+      pipeline(response, createWriteStream(${JSON.stringify(target)})).then(() => process.exit(0));
+    });`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+  let peakKb = 0;
+  const sampler = setInterval(() => {
+    void residentKb(child.pid ?? 0).then((kb) => (peakKb = Math.max(peakKb, kb)));
+  }, 20);
+  try {
+    const [code] = (await once(child, 'exit')) as [number | null];
+    if (code !== 0) throw new Error(`The bare download exited with ${code}`);
+  } finally {
+    clearInterval(sampler);
+  }
+  return peakKb;
 }
 
 async function residentKb(pid: number): Promise<number> {

@@ -1,12 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { parse as losslessParse } from 'lossless-json';
 
-import { decodeJson, encodeJson, isJsonObject, JsonObject } from '../src/core/models/json.js';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonArray,
+  isJsonObject,
+  JsonObject,
+  type JsonValue,
+} from '../src/core/models/json.js';
 import { sampleFeedAnswer } from '../src/core/models/fixtures/sample_feed_answer.js';
 import { TiktokGetVideoResponse } from '../src/core/models/tiktok_get_video_response.js';
+import { median, pairedRounds } from './paired.js';
 
-const rounds = 41;
-const iterationsPerRound = 40;
+/** Calls of each reader in one round: a round takes some tenths of a second. */
+const iterationsPerRound = 300;
 const realSample = new URL(
   '../test/standin/fixtures/samples/app_aweme_detail_2025.json',
   import.meta.url,
@@ -17,6 +25,8 @@ export interface FeedBenchFigures {
   fixtureRatio: number;
   /** The same on an answer built from a post as the app's API answered it. */
   realRatio: number;
+  /** The same on that post without its empty keys: many declared keys absent. */
+  sparseRatio: number;
 }
 
 /**
@@ -36,12 +46,54 @@ export async function runFeedBench(): Promise<FeedBenchFigures> {
     `lossless-json parse alone, for comparison: ${fixture.losslessRatio.toFixed(1)}× JSON.parse`,
   );
 
-  const real = measure(await realShapedAnswer());
-  console.log(
-    `feed decode+read, real-shaped answer (${(real.size / 1024).toFixed(1)} KB): ` +
-      `${real.ratio.toFixed(1)}× JSON.parse (aim: at most 3×)`,
+  const realText = await realShapedAnswer();
+  const real = measure(realText);
+  const sparseText = sparseAnswer(realText);
+  const sparse = measure(sparseText);
+  for (const [name, figures, text] of [
+    ['real-shaped answer', real, realText],
+    ['sparse real answer', sparse, sparseText],
+  ] as const) {
+    console.log(
+      `feed decode+read, ${name} (${(figures.size / 1024).toFixed(1)} KB, ${keyCount(decodeJson(text))} keys): ` +
+        `${figures.ratio.toFixed(2)}× JSON.parse (aim: at most 2.5×)`,
+    );
+  }
+  return { fixtureRatio: fixture.ratio, realRatio: real.ratio, sparseRatio: sparse.ratio };
+}
+
+/**
+ * The real answer with every key of its post whose value is empty (null, false, 0, "" or [])
+ * left out, as a service leaves them out: the records then declare many keys the answer lacks.
+ */
+function sparseAnswer(text: string): string {
+  const answer = decodeJson(text);
+  if (!isJsonObject(answer)) throw new Error('The answer is not an object');
+  return encodeJson(
+    JsonObject.fromEntries(
+      [...answer].map(([key, item]) => [key, key === 'aweme_list' ? withoutEmpty(item) : item]),
+    ),
   );
-  return { fixtureRatio: fixture.ratio, realRatio: real.ratio };
+}
+
+function withoutEmpty(value: JsonValue): JsonValue {
+  if (isJsonArray(value)) return value.map(withoutEmpty);
+  if (!isJsonObject(value)) return value;
+  const kept = [...value].filter(([, item]) => !isEmpty(item));
+  return JsonObject.fromEntries(kept.map(([key, item]) => [key, withoutEmpty(item)]));
+}
+
+function isEmpty(value: JsonValue): boolean {
+  if (isJsonArray(value)) return value.length === 0;
+  return value === null || value === false || value === 0n || value === 0 || value === '';
+}
+
+function keyCount(value: JsonValue): number {
+  if (isJsonArray(value)) return value.reduce<number>((sum, item) => sum + keyCount(item), 0);
+  if (!isJsonObject(value)) return 0;
+  let count = value.size;
+  value.forEach((item) => (count += keyCount(item)));
+  return count;
 }
 
 /** The post of the sample, as the one item of a feed answer, with the sample's other keys. */
@@ -58,8 +110,8 @@ async function realShapedAnswer(): Promise<string> {
 }
 
 /**
- * Rounds alternate between the readers, and the median of the per-round ratios is reported, so
- * that a slow moment of the machine does not favour either side.
+ * Rounds run the readers one after the other, and the median of the per-round ratios is reported,
+ * so that a slow moment of the machine does not favour either side.
  */
 function measure(text: string) {
   const read = () => TiktokGetVideoResponse.fromJson(decodeJson(text));
@@ -74,7 +126,7 @@ function measure(text: string) {
   const readTimes: number[] = [];
   const plainTimes: number[] = [];
   const losslessTimes: number[] = [];
-  for (let round = -5; round < rounds; round++) {
+  for (let round = -2; round < pairedRounds; round++) {
     const times = [timePerCall(plain), timePerCall(read), timePerCall(lossless)];
     // The first rounds only warm the code up.
     if (round < 0) continue;
@@ -95,9 +147,4 @@ function timePerCall(run: () => unknown): number {
   const start = performance.now();
   for (let iteration = 0; iteration < iterationsPerRound; iteration++) run();
   return (performance.now() - start) / iterationsPerRound;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }

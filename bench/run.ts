@@ -1,7 +1,44 @@
 import { runDownloadBench } from './download_bench.js';
-import { runPageBench } from './page_bench.js';
 import { runFeedBench } from './feed_bench.js';
+import { runPageBench } from './page_bench.js';
+import { runStartBench } from './start_bench.js';
 
+// The start comes first: it sets the build aside for fresh starts and puts it back.
+const start = await runStartBench();
 await runPageBench();
-await runDownloadBench();
-await runFeedBench();
+const download = await runDownloadBench();
+const feed = await runFeedBench();
+
+const aims: [string, string, boolean | null][] = [
+  [
+    'first npm start',
+    `${start.firstStartSeconds.toFixed(2)} s (aim: within 2 s)`,
+    start.firstStartSeconds <= 2,
+  ],
+  [
+    'host start',
+    `${start.hostStartRatio.toFixed(2)}x node -e 0 (aim: at most 2.5x)`,
+    start.hostStartRatio <= 2.5,
+  ],
+  [
+    'memory, one 512 MiB download',
+    download === null
+      ? 'not measured (no curl)'
+      : `${download.peakRssMb.toFixed(0)} MB (aim: below 110 MB; bare Node ${download.bareNodePeakRssMb.toFixed(0)} MB)`,
+    download === null ? null : download.peakRssMb < 110,
+  ],
+  [
+    'feed reading, real answer',
+    `${feed.realRatio.toFixed(2)}x JSON.parse (aim: at most 2.5x)`,
+    feed.realRatio <= 2.5,
+  ],
+  [
+    'feed reading, sparse answer',
+    `${feed.sparseRatio.toFixed(2)}x JSON.parse (aim: at most 2.5x)`,
+    feed.sparseRatio <= 2.5,
+  ],
+];
+console.log('\naims (the page figures are above):');
+for (const [name, figure, met] of aims) {
+  console.log(`  ${name}: ${figure}: ${met === null ? 'not measured' : met ? 'met' : 'not met'}`);
+}

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import { existsSync } from 'node:fs';
 
-const entry = new URL('../dist/host/cli.js', import.meta.url);
+const entry = new URL('../dist/host/bundle/cli.js', import.meta.url);
 if (!existsSync(entry)) {
   console.error('ZO Saver is not built yet: run "npm run build" (or "npm start") first.');
   process.exit(1);

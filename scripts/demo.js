@@ -10,7 +10,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const places = mkdtempSync(path.join(tmpdir(), 'zo-saver-demo-'));
 
 if (
-  !existsSync(path.join(root, 'dist/host/cli.js')) ||
+  !existsSync(path.join(root, 'dist/host/bundle/cli.js')) ||
   !existsSync(path.join(root, 'dist/app/index.html'))
 ) {
   console.log('Building ZO Saver...');

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 const root = path.resolve(import.meta.dirname, '..');
 
 /** The files of this checkout that run a host: the command, the build, the source. */
-const hostEntries = ['bin/zo-saver.js', 'dist/host/cli.js', 'src/host/cli.ts'];
+const hostEntries = ['bin/zo-saver.js', 'dist/host/bundle/cli.js', 'src/host/cli.ts'];
 
 /** Undone synchronously, last first, when this process ends, however it ends. */
 const atEnd = new Set<() => void>();

@@ -192,6 +192,14 @@ describe('reading', () => {
     expect(read('{"name": null, "child": null, "tags": null, "other": 1}')).toEqual(read('{}'));
   });
 
+  it('gives each record empty lists of its own for absent list keys', () => {
+    const [first, second] = [read('{"name": "a"}'), read('{"name": "b"}')];
+    expect([first.children, first.tags, first.extras]).toEqual([[], [], []]);
+    expect(first.children).not.toBe(second.children);
+    expect(first.tags).not.toBe(second.tags);
+    expect(first.extras).not.toBe(first.tags);
+  });
+
   it.each([
     ['{"name": 12}', 'Expected a string at name, but received: 12'],
     ['{"name": ["a"]}', 'Expected a string at name, but received: ["a"]'],

@@ -226,17 +226,43 @@ export interface DeclaredRecord {
 }
 
 /**
- * Where each declared key sits in the declaration, built once per record class, and the keys of
- * the last object read, in its order: objects of one record mostly come with one order of keys,
- * so the next object's key at the same place is most often found by one comparison, not a hash.
+ * How a record class reads: where each declared key sits in the declaration, built once per
+ * class, and the keys of the last object read, in its order: objects of one record mostly come
+ * with one order of keys, so the next object's key at the same place is most often found by one
+ * comparison, not a hash.
  */
-class KeyIndex {
+class RecordReading {
   readonly #positions: ReadonlyMap<string, number>;
   readonly #lastKeys: string[] = [];
   readonly #lastPositions: number[] = [];
+  readonly #assignments: string;
+  /**
+   * Makes a record of the class with every field as for an absent key, in the declared order.
+   * It is generated with one plain assignment per field because a record of a hundred fields
+   * filled through computed names is kept by the engine as a hash table, several times slower
+   * to build and to read than the fixed layout these assignments give. Made at the first read,
+   * for the prototype of the class that reads.
+   */
+  #Blank: (new () => Record<string, unknown>) | null = null;
 
   constructor(specs: readonly FieldSpec[]) {
     this.#positions = new Map(specs.map((spec, at) => [spec.key, at]));
+    this.#assignments = specs
+      .map((spec) => {
+        const absent = Array.isArray(spec.kind.read(null, null, spec.key)) ? '[]' : 'null';
+        return `this[${JSON.stringify(spec.fieldName)}] = ${absent};`;
+      })
+      .join('\n');
+  }
+
+  blankRecord(prototype: object): Record<string, unknown> {
+    if (this.#Blank?.prototype !== prototype) {
+      // The body is built from the declaration's own field names, each quoted as a JSON string.
+      const Blank = new Function(this.#assignments) as new () => Record<string, unknown>;
+      Blank.prototype = prototype;
+      this.#Blank = Blank;
+    }
+    return new this.#Blank();
   }
 
   /** The declared position of the key at `place` of an object; -1 for a key not declared. */
@@ -252,13 +278,13 @@ class KeyIndex {
 export interface RecordClass<R> {
   new (fields: never): R;
   readonly declaration: readonly FieldSpec[];
-  readonly keyIndex: KeyIndex;
+  readonly reading: RecordReading;
 }
 
 export interface DeclaredRecordClass<D extends Declaration> {
   new (fields: Fields<D>): Fields<D> & DeclaredRecord;
   readonly declaration: readonly FieldSpec[];
-  readonly keyIndex: KeyIndex;
+  readonly reading: RecordReading;
   /**
    * Reads an object into a new record; fails with FeedTypeError for a value of the wrong kind at
    * any depth, or when the value is not an object. Keys that are not declared are ignored.
@@ -276,7 +302,7 @@ export function declareRecord<D extends Declaration>(declaration: D): DeclaredRe
 
   class Declared {
     static readonly declaration = specs;
-    static readonly keyIndex = new KeyIndex(specs);
+    static readonly reading = new RecordReading(specs);
 
     constructor(fields: Fields<D>) {
       Object.assign(this, fields);
@@ -298,7 +324,8 @@ export function declareRecord<D extends Declaration>(declaration: D): DeclaredRe
 
 /**
  * Fills a new record key by key; it is handed out only once every key is converted, so a failure
- * leaves nothing behind. Filling it here rather than through the constructor spares a copy.
+ * leaves nothing behind. The work follows the object's keys, not the declaration's: the record
+ * starts blank, as for an object without keys, and only the keys the object has are converted.
  *
  * The object's keys are walked in the order of the text, each found through the class's one
  * index: the service writes its keys in an order of its own, and asking the object for every
@@ -306,19 +333,14 @@ export function declareRecord<D extends Declaration>(declaration: D): DeclaredRe
  */
 function readRecord<R>(recordClass: RecordClass<R>, object: JsonObject, at: Path): R {
   const specs = recordClass.declaration;
-  const keyIndex = recordClass.keyIndex;
-  const read: unknown[] = new Array(specs.length);
+  const reading = recordClass.reading;
+  const record = reading.blankRecord(recordClass.prototype as object);
   let place = 0;
   object.forEach((item, key) => {
-    const position = keyIndex.positionOf(key, place++);
-    if (position >= 0) read[position] = specs[position]!.kind.read(item, at, key);
-  });
-  const record = Object.create(recordClass.prototype as object) as Record<string, unknown>;
-  for (let position = 0; position < specs.length; position++) {
+    const position = reading.positionOf(key, place++);
+    if (position < 0) return;
     const spec = specs[position]!;
-    // No kind reads a value into undefined: undefined marks a key the object lacks.
-    const field = read[position];
-    record[spec.fieldName] = field === undefined ? spec.kind.read(null, at, spec.key) : field;
-  }
+    record[spec.fieldName] = spec.kind.read(item, at, key);
+  });
   return record as R;
 }

@@ -3,12 +3,16 @@ import { describe, expect, it } from 'vitest';
 
 import { decodeJson, encodeJson, isJsonObject, JsonObject, type JsonValue } from './json.js';
 
+/** JSON texts without an integer longer than 64 bits hold, which JSON.parse takes and decodeJson refuses. */
+const jsonText = fc.json().filter((text) => !/\d{21}/.test(text));
+
 describe('decodeJson', () => {
   it.each([
     ['12', 12n],
     ['-0', 0n],
     ['9223372036854775807', 9223372036854775807n],
-    ['-123456789012345678901234567890', -123456789012345678901234567890n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['18446744073709551615', 18446744073709551615n],
     ['12.0', 12],
     ['1e2', 100],
     ['1E+2', 100],
@@ -105,10 +109,34 @@ describe('decodeJson', () => {
     expect(() => decodeJson('{"a": [1, 2,, 3]}')).toThrow('Invalid JSON at position 12');
   });
 
+  // At 16 MiB, a reader that looks for the closing quote again after each escape would run for
+  // minutes, far past the test's time limit.
+  it.each([4, 16])(
+    'finds a bad last escape in %i MiB of escapes by reading the string once',
+    (mebibytes) => {
+      const escapes = Math.floor((mebibytes * 1024 * 1024) / 6);
+      const text = `{"desc": "${'\\u00e9'.repeat(escapes)}\\u00zz"}`;
+      expect(() => decodeJson(text)).toThrow(
+        new SyntaxError(`Invalid JSON at position ${10 + escapes * 6}: invalid escape`),
+      );
+    },
+  );
+
+  it.each([
+    ['21 digits', '123456789012345678901', 0],
+    ['21 digits with a sign', '-123456789012345678901', 0],
+    ['3.5 million digits', '9'.repeat(3_500_000), 0],
+    ['3.5 million digits in an object', `{"data_size": ${'7'.repeat(3_500_000)}}`, 14],
+  ])('refuses an integer longer than a 64-bit one: %s', (_, text, at) => {
+    expect(() => decodeJson(text)).toThrow(
+      new SyntaxError(`Invalid JSON at position ${at}: an integer longer than 64 bits can hold`),
+    );
+  });
+
   it('accepts exactly the texts that JSON.parse accepts', () => {
     const nearlyJson = fc
       .tuple(
-        fc.json(),
+        jsonText,
         fc.nat(),
         fc.constantFrom('', ',', '"', '\\', '}', ']', '\n', '\u0007', 'e', '-', '.', '0'),
         fc.nat({ max: 2 }),
@@ -118,7 +146,7 @@ describe('decodeJson', () => {
         return text.slice(0, position) + insert + text.slice(position + cut);
       });
     fc.assert(
-      fc.property(fc.oneof(fc.json(), nearlyJson, fc.string()), (text) => {
+      fc.property(fc.oneof(jsonText, nearlyJson, fc.string()), (text) => {
         expect(accepts(() => decodeJson(text))).toBe(accepts(() => JSON.parse(text)));
       }),
       { numRuns: 3000 },
@@ -127,7 +155,7 @@ describe('decodeJson', () => {
 
   it('reads the same tree as JSON.parse, numbers and key sets aside', () => {
     fc.assert(
-      fc.property(fc.json(), (text) => {
+      fc.property(jsonText, (text) => {
         expect(toPlain(decodeJson(text))).toEqual(JSON.parse(text));
       }),
     );
@@ -174,7 +202,7 @@ describe('encodeJson', () => {
 
   it('writes what decodes to the same tree, and rewrites it to the same text', () => {
     fc.assert(
-      fc.property(fc.json(), (text) => {
+      fc.property(jsonText, (text) => {
         const once = encodeJson(decodeJson(text));
         expect(decodeJson(once)).toEqual(decodeJson(text));
         expect(encodeJson(decodeJson(once))).toBe(once);

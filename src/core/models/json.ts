@@ -336,6 +336,8 @@ class Decoder {
     this.checkNoControl(start, backslash);
     let result = text.slice(start, backslash);
     let at = backslash;
+    // The next quote, searched again only once an escape has passed it: one scan for the string.
+    let quote = -1;
     for (;;) {
       const escape = text.charAt(at + 1);
       const replacement = escapes[escape];
@@ -348,14 +350,14 @@ class Decoder {
       } else {
         this.fail('invalid escape', at);
       }
-      const end = text.indexOf('"', at);
-      if (end < 0) return this.fail('unterminated string', start - 1);
+      if (quote < at) quote = text.indexOf('"', at);
+      if (quote < 0) return this.fail('unterminated string', start - 1);
       if (this.nextBackslash < at) this.nextBackslash = nextMatch(text, '\\', at);
-      const runEnd = Math.min(end, this.nextBackslash);
+      const runEnd = Math.min(quote, this.nextBackslash);
       this.checkNoControl(at, runEnd);
       result += text.slice(at, runEnd);
-      if (runEnd === end) {
-        this.pos = end + 1;
+      if (runEnd === quote) {
+        this.pos = quote + 1;
         return result;
       }
       at = runEnd;
@@ -371,17 +373,30 @@ class Decoder {
     const text = this.text;
     const start = this.pos;
     let at = start;
-    if (text.charCodeAt(at) === MINUS) at++;
-    if (text.charCodeAt(at) === DIGIT_0) at++;
-    else if (isDigit(text.charCodeAt(at))) at = skipDigits(text, at);
-    else this.fail('a digit expected', at);
+    const negative = text.charCodeAt(at) === MINUS;
+    if (negative) at++;
+    const digitsStart = at;
+    // The integer part's value, exact up to 15 digits, spares parsing the literal again.
+    let value = 0;
+    let code = text.charCodeAt(at);
+    if (code === DIGIT_0) {
+      code = text.charCodeAt(++at);
+    } else if (isDigit(code)) {
+      do {
+        value = value * 10 + (code - DIGIT_0);
+        code = text.charCodeAt(++at);
+      } while (isDigit(code));
+    } else {
+      this.fail('a digit expected', at);
+    }
+    const digits = at - digitsStart;
     let integer = true;
-    if (text.charCodeAt(at) === DOT) {
+    if (code === DOT) {
       integer = false;
       if (!isDigit(text.charCodeAt(++at))) this.fail('a digit expected', at);
       at = skipDigits(text, at);
+      code = text.charCodeAt(at);
     }
-    const code = text.charCodeAt(at);
     if (code === 0x65 || code === 0x45) {
       integer = false;
       const sign = text.charCodeAt(++at);
@@ -390,13 +405,15 @@ class Decoder {
       at = skipDigits(text, at);
     }
     this.pos = at;
-    const literal = text.slice(start, at);
-    if (!integer) return Number(literal);
-    if (at - start > 15) return BigInt(literal);
+    if (!integer) return Number(text.slice(start, at));
+    // A BigInt of millions of digits takes seconds to build, and no integer of an answer needs
+    // more than a 64-bit one holds: a longer one is refused before it is converted.
+    if (digits > maxIntegerDigits) this.fail('an integer longer than 64 bits can hold', start);
+    if (digits > 15) return BigInt(text.slice(start, at));
     // Up to 15 digits a double holds the integer exactly, and BigInt of a double is the fast path;
     // the flags and counts that fill an answer come from one shared table.
-    const number = Number(literal);
-    return number >= 0 && number < smallIntegers.length ? smallIntegers[number]! : BigInt(number);
+    if (negative) return value === 0 ? smallIntegers[0]! : BigInt(-value);
+    return value < smallIntegers.length ? smallIntegers[value]! : BigInt(value);
   }
 
   private skipSpace(): void {
@@ -415,6 +432,9 @@ class Decoder {
     throw new SyntaxError(`Invalid JSON at position ${at}: ${problem}`);
   }
 }
+
+/** The digits of the longest 64-bit integer, 2 ** 64 - 1. */
+const maxIntegerDigits = 20;
 
 const smallIntegers = Array.from({ length: 1024 }, (_, at) => BigInt(at));
 

@@ -547,7 +547,8 @@ describe('any input', () => {
   const leaf = fc.oneof(
     fc.constant(null),
     fc.boolean(),
-    fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }),
+    // Past 64 bits, but within the 20 digits the decoder takes when the written text is read again.
+    fc.bigInt({ min: -(10n ** 20n - 1n), max: 10n ** 20n - 1n }),
     fc.double({ noNaN: true }),
     fc.string({ maxLength: 6 }),
   );

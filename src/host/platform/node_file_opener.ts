@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
-import open from 'open';
 import type { FileOpener, OpenResult } from '../../core/platform/file_opener.js';
 import { errorCode } from './node_file_system.js';
 
@@ -28,7 +27,11 @@ export class NodeFileOpener implements FileOpener {
     if (missing) return missing;
     let launcher: ChildProcess;
     try {
-      launcher = this.program === null ? await open(file) : await spawned(this.program, file);
+      // The system's launcher is loaded at the first open: the host's start does without it.
+      launcher =
+        this.program === null
+          ? await (await import('open')).default(file)
+          : await spawned(this.program, file);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') {
         return { type: 'noAppToOpen', message: `No application found to open ${file}` };

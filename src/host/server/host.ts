@@ -8,7 +8,7 @@ import { JobQueue } from '../jobs/job_queue.js';
 import { jobPartFolder, jobRunner } from '../jobs/job_runner.js';
 import { JobFile } from '../jobs/job_store.js';
 import { SettingsFile } from '../jobs/settings_file.js';
-import { NodeHttpClient } from '../platform/node_http_client.js';
+import { LazyHttpClient } from '../platform/lazy_http_client.js';
 import { removeHostLeftovers } from '../platform/node_leftovers.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { removeRuntimeFile, writeRuntimeFile } from '../runtime_file.js';
@@ -17,7 +17,6 @@ import { createToken } from './guards.js';
 import { DeviceStore } from './lan/device_store.js';
 import { firstNetworkAddress } from './lan/network_address.js';
 import { defaultAttemptDelays, PairingCodes, type AttemptDelays } from './lan/pairing_codes.js';
-import { pairingNotice } from './lan/pairing_notice.js';
 import { createServer, type HostServer } from './server.js';
 import type { HostServerOptions, LanParts } from './server_options.js';
 
@@ -32,7 +31,7 @@ export interface HostServices {
 }
 
 export function createHostServices(settings: Settings): HostServices {
-  const http = new NodeHttpClient({ hostMap: settings.hostMap });
+  const http = new LazyHttpClient({ hostMap: settings.hostMap });
   const platform = createNodePlatform(settings, http);
   ZoDatabaseService.configure(platform);
   return { platform, history: ZoDatabaseService.instance, close: () => http.close() };
@@ -113,6 +112,7 @@ export async function startHost(
   console.log(`ZO Saver is running at ${origin}`);
   if (lan !== null && networkOrigin !== null) {
     console.log(`ZO Saver is open to paired devices at ${networkOrigin}`);
+    const { pairingNotice } = await import('./lan/pairing_notice.js');
     console.log(await pairingNotice(networkOrigin, lan.codes.shown()));
   }
   return {

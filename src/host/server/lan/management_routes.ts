@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import QRCode from 'qrcode';
 import { devicesRoute, pairingRoute, type PairingAnswer } from '../../../core/api/device_shapes.js';
 import { noStore, refuse } from '../answers.js';
 import type { LanParts } from '../server_options.js';
@@ -27,6 +26,8 @@ export function lanManagementRoutes(
     const origin = networkOrigin();
     if (origin === null) throw new Error(lanOffText);
     const url = pairingUrl(origin, code.code);
+    // Loaded here, not at the host's start: only a host open to the network draws the code.
+    const { default: QRCode } = await import('qrcode');
     const svg = await QRCode.toString(url, { type: 'svg', margin: 2 });
     return { url, code: code.code, svg, expiresAt: code.expiresAt };
   };
