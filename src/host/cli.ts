@@ -13,6 +13,11 @@ Commands:
   share "<text>"         Send a text to the running ZO Saver, as if it had been shared into it
   analyze <link>         Show what can be downloaded from a post
   get <link> [--audio]   Download the post's video (or its sound track), record it, print the saved path
+  android-setup [--allow-external-apps]
+                         Write Termux's share scripts, so that sharing to Termux saves with ZO Saver
+  save-shared [--file] <text>
+                         Queue every post of a text (with --file, of the file holding it) in the
+                         running ZO Saver, started first when none runs
   --help                 Show this text
 
 Places and switches come from ZO_SAVER_PORT, ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
@@ -41,6 +46,16 @@ const forms = {
   share: { form: 'share "<text>"', options: {}, positionals: 1 },
   analyze: { form: 'analyze <link>', options: {}, positionals: 1 },
   get: { form: 'get <link> [--audio]', options: { audio: { type: 'boolean' } }, positionals: 1 },
+  'android-setup': {
+    form: 'android-setup [--allow-external-apps]',
+    options: { 'allow-external-apps': { type: 'boolean' } },
+    positionals: 0,
+  },
+  'save-shared': {
+    form: 'save-shared [--file] <text>',
+    options: { file: { type: 'boolean' } },
+    positionals: 1,
+  },
 } satisfies Record<string, CommandForm>;
 
 type CommandName = keyof typeof forms;
@@ -143,6 +158,17 @@ async function dispatch(
       const { values, positionals } = parseCommand(command, rest);
       const { runGet } = await import('./commands/get.js');
       return runGet(positionals[0] ?? '', values.audio === true, env, io);
+    }
+    case 'android-setup': {
+      const { values } = parseCommand(command, rest);
+      const { runAndroidSetup, terminalAsk } = await import('./commands/android_setup.js');
+      const addExternalApps = values['allow-external-apps'] === true;
+      return runAndroidSetup(env, io, { addExternalApps, ask: terminalAsk() });
+    }
+    case 'save-shared': {
+      const { values, positionals } = parseCommand(command, rest);
+      const { runSaveShared } = await import('./commands/save_shared.js');
+      return runSaveShared(positionals[0] ?? '', values.file === true, env, io);
     }
     default:
       throw new CommandError(`Unknown command: ${command}\n\n${usage}`, 2);

@@ -13,6 +13,7 @@ import { lanManagementRoutes } from './lan/management_routes.js';
 import { pageRoutes } from './routes/page_routes.js';
 import { pictureRoutes } from './routes/picture.js';
 import { shareRoutes } from './routes/share.js';
+import { sharedJobRoutes } from './routes/shared_jobs.js';
 import { whoamiRoutes } from './routes/whoami.js';
 import type { HostServerOptions, NodeEnv } from './server_options.js';
 import type { ShareHub } from './share_hub.js';
@@ -64,6 +65,8 @@ export function mountApi(
   app.route('/', analyzeRoutes(platform, state.pictures));
   app.route('/', downloadRoutes(platform, options.jobs));
   app.route('/', jobRoutes(options.jobs, options.preferences));
+  const { jobs, preferences, onSharedQueued: onQueued } = options;
+  app.route('/', sharedJobRoutes({ platform, jobs, preferences, onQueued }));
   app.route('/', historyRoutes(history));
   app.route('/', fileRoutes(platform, settings, history));
   app.route('/', pictureRoutes(platform, state.pictures));
