@@ -196,18 +196,29 @@ describe('sharing from TikTok to Termux', () => {
   });
 
   it.each([
-    { name: 'a link in a command substitution', text: `$(touch ${'<root>'}/sub)${shortLink}` },
-    { name: 'quotes and a semicolon', text: `'; touch <root>/semi; echo '` },
-  ])('runs nothing of a shared text of $name', async ({ text }) => {
+    {
+      name: 'a link in a command substitution',
+      text: `$(touch <root>/sub)${shortLink}`,
+      code: 0,
+      said: 'Queued: Sunset over the harbour #zosaver (720p)\n',
+    },
+    {
+      name: 'quotes, a semicolon and backticks',
+      text: `'; touch <root>/semi; echo \`touch <root>/tick\` "`,
+      code: 1,
+      said: 'The shared text holds no TikTok link\n',
+    },
+  ])('runs nothing of a shared text of $name', async ({ text, code, said }) => {
     await setup();
     await startHost();
 
     const shared = await runScript('termux-url-opener', text.replaceAll('<root>', root), false);
 
-    for (const made of ['sub', 'semi']) {
+    for (const made of ['sub', 'semi', 'tick']) {
       await expect(access(path.join(root, made))).rejects.toThrow();
     }
-    expect(shared.code === 0 || shared.stderr.includes('holds no TikTok link')).toBe(true);
+    expect(shared.code).toBe(code);
+    expect(code === 0 ? shared.stdout : shared.stderr).toBe(said);
   });
 
   it('works without notifications when termux-api is missing', async () => {
