@@ -41,6 +41,8 @@ export interface AppServices {
   mainScreen: MainScreenAccess;
   /** True in the page a paired phone got over the network: files can be saved to the phone. */
   onPairedDevice: boolean;
+  /** True when the host runs on this phone (Termux): each history row offers the page's player. */
+  onAndroidHost: boolean;
   /** Pairing phones and the paired devices; the computer's own page only. */
   phonePairing: Pick<PhonePairing, 'current' | 'renew' | 'devices' | 'remove'>;
 }

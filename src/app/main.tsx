@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { deviceMetaName, tokenMetaName } from '../core/api/page_meta.js';
+import { deviceMetaName, hostPlatformMetaName, tokenMetaName } from '../core/api/page_meta.js';
 import { AppServicesContext, useAppServices, type AppServices } from './app_services.js';
 import { eventBus, type EventBus } from './events/event_bus.js';
 import { EventShareOnClosed } from './events/event_share_on_closed.js';
@@ -101,6 +101,7 @@ function createAppServices(): AppServices {
     historyReload: lastHistoryReload,
     mainScreen: MainScreen,
     onPairedDevice: meta(deviceMetaName) === 'paired',
+    onAndroidHost: meta(hostPlatformMetaName) === 'android',
     phonePairing: new PhonePairing(api),
   };
 }

@@ -115,6 +115,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     historyReload: { at: null },
     mainScreen: { instance: null },
     onPairedDevice: false,
+    onAndroidHost: false,
     phonePairing: {
       current: async () => null,
       renew: unused('renew'),

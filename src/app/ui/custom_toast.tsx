@@ -22,6 +22,8 @@ export interface FileOffer {
   fileName: string;
   /** The words of the save button: "Save a copy" unless given. */
   saveLabel?: string;
+  /** Played or shown at once, for a message opened to play it. */
+  showNow?: boolean;
 }
 
 /** On a paired phone, what saves a file from the computer into the phone itself. */
@@ -127,7 +129,7 @@ export function CustomToastOutlet({ stack }: { stack: ToastStack }): ReactElemen
   );
 }
 
-const playLabels: Record<Exclude<MediaKind, null>, string> = {
+export const playLabels: Readonly<Record<Exclude<MediaKind, null>, string>> = {
   video: 'Play here',
   audio: 'Play here',
   image: 'Show here',
@@ -135,7 +137,7 @@ const playLabels: Record<Exclude<MediaKind, null>, string> = {
 
 /** The file of a failed open, played or shown in the page on request, and a copy to save. */
 function InPageFile({ offer }: { offer: FileOffer }): ReactElement {
-  const [shown, setShown] = useState(false);
+  const [shown, setShown] = useState(offer.showNow === true);
   const media = offer.media;
   return (
     <>

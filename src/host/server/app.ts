@@ -49,7 +49,7 @@ export function buildApp(options: HostServerOptions, state: AppState): Hono<Node
 
   app.route('/', lanManagementRoutes(options.lan, state.networkOrigin));
   mountApi(app, options, state, token, state.port);
-  app.route('/', pageRoutes(appDirectory, token));
+  app.route('/', pageRoutes(appDirectory, token, false, options.settings.android !== null));
   return app;
 }
 

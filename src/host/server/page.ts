@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import {
   deviceMetaName,
+  hostPlatformMetaName,
   initialShareMetaName,
   shareAutostartMetaName,
   tokenMetaName,
@@ -42,14 +43,15 @@ export interface InitialShare {
 
 /**
  * index.html with the per-process token and, for the share target, the initial shared text, as
- * meta elements the page reads at start, and on a paired phone the device's mark. Null when the
- * page is not built.
+ * meta elements the page reads at start, on a paired phone the device's mark, and on a host in
+ * Termux the platform's. Null when the page is not built.
  */
 export async function renderIndex(
   appDirectory: string,
   token: string,
   share: InitialShare | null,
   onPairedDevice = false,
+  onAndroid = false,
 ): Promise<string | null> {
   let html: string;
   try {
@@ -65,6 +67,7 @@ export async function renderIndex(
     metas.push(`<meta name="${shareAutostartMetaName}" content="false">`);
   }
   if (onPairedDevice) metas.push(`<meta name="${deviceMetaName}" content="paired">`);
+  if (onAndroid) metas.push(`<meta name="${hostPlatformMetaName}" content="android">`);
   const head = /<head[^>]*>/i.exec(html);
   if (head === null) return `${metas.join('')}${html}`;
   const at = head.index + head[0].length;

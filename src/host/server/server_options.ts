@@ -17,7 +17,7 @@ export interface HistoryStore {
 
 export interface HostServerOptions {
   platform: Platform;
-  settings: Pick<Settings, 'cacheDir' | 'downloadDir' | 'galleryDir'>;
+  settings: Pick<Settings, 'cacheDir' | 'downloadDir' | 'galleryDir' | 'android'>;
   history: HistoryStore;
   /** The host's downloads. */
   jobs: JobQueue;

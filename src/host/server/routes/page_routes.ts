@@ -17,14 +17,19 @@ const immutable = 'public, max-age=31536000, immutable';
 /**
  * The page: index.html with the token (never cached: the token changes with each start), the share
  * target, and the built files, compressed as the browser asks. `onPairedDevice` marks the page the
- * network listener serves.
+ * network listener serves, `onAndroid` the page of a host in Termux.
  */
-export function pageRoutes(appDirectory: string, token: string, onPairedDevice = false): Hono {
+export function pageRoutes(
+  appDirectory: string,
+  token: string,
+  onPairedDevice = false,
+  onAndroid = false,
+): Hono {
   const routes = new Hono();
   const assets = new PageAssetCache();
 
   const servePage = async (c: Context, share: InitialShare | null) => {
-    const html = await renderIndex(appDirectory, token, share, onPairedDevice);
+    const html = await renderIndex(appDirectory, token, share, onPairedDevice, onAndroid);
     if (html === null) return c.text(pageNotBuiltText, 503, noStore);
     return c.html(html, 200, noStore);
   };
