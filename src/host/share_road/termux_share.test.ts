@@ -142,6 +142,40 @@ describe('zo-saver android-setup', () => {
     expect(asked[0]).toContain(`Add "${externalAppsLine}" to ${properties()} now?`);
     expect(await readFile(properties(), 'utf8')).toBe(`${externalAppsLine}\n`);
   });
+  it('passes the settings of setup time on, unless the environment has its own, and the text as one argument', async () => {
+    const recorder = path.join(fakes, 'node');
+    const out = path.join(calls, 'node');
+    await writeFile(
+      recorder,
+      `#!/bin/sh\nprintf '%s\\0' "$ZO_SAVER_DATA_DIR" "$ZO_SAVER_PORT" "$@" > '${out}'\n`,
+    );
+    await chmod(recorder, 0o755);
+    const io = { stdout: { write: () => true }, stderr: { write: () => true }, stderrIsTty: false };
+    const env = { HOME: home, ZO_SAVER_DATA_DIR: `${root}/it's "data" $HOME`, ZO_SAVER_PORT: '0' };
+    const program = { node: recorder, args: ['--entry'] };
+    await runAndroidSetup(env, io, { addExternalApps: false, ask: null, program });
+    const text = `a "b" 'c' $(d) \`e\` ; f\n${shortLink}`;
+
+    for (const [name, argument, command] of [
+      ['termux-url-opener', text, ['save-shared', '--']],
+      ['termux-file-editor', '/shared file.txt', ['save-shared', '--file', '--']],
+    ] as const) {
+      const ran = await run(
+        path.join(home, 'bin', name),
+        [argument],
+        { HOME: home, ZO_SAVER_PORT: '9' },
+        home,
+      );
+      expect(ran.code).toBe(0);
+      expect((await readFile(out, 'utf8')).split('\0').slice(0, -1)).toEqual([
+        `${root}/it's "data" $HOME`,
+        '9',
+        '--entry',
+        ...command,
+        argument,
+      ]);
+    }
+  });
 });
 
 describe('sharing from TikTok to Termux', () => {
