@@ -38,7 +38,7 @@ export function jobApi(origin: string, token: string): JobApi {
         } as RequestInit);
         text = await response.text();
       } finally {
-        await dispatcher.close();
+        await dispatcher.destroy();
       }
       return { status: response.status, json: text === '' ? null : (JSON.parse(text) as unknown) };
     },
@@ -54,7 +54,7 @@ export function jobApi(origin: string, token: string): JobApi {
         } as RequestInit);
         text = await response.text();
       } finally {
-        await dispatcher.close();
+        await dispatcher.destroy();
       }
       return text
         .split('\n')

@@ -29,6 +29,7 @@ describe('readSettings', () => {
       android: null,
       lan: null,
       parallel: 2,
+      retryPauseMs: 1000,
     });
   });
 

@@ -33,6 +33,8 @@ export interface Settings {
   lan: LanSettings | null;
   /** ZO_SAVER_PARALLEL: how many downloads run at once (the others wait their turn). */
   parallel: number;
+  /** ZO_SAVER_RETRY_PAUSE_MS: the first pause before a broken download is tried again. */
+  retryPauseMs: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -50,7 +52,8 @@ const userFolderName = 'ZO Saver';
 /**
  * --port / ZO_SAVER_PORT (8317; 0 picks a free port), ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
  * ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR (each defaulting to the OS convention),
- * ZO_SAVER_HOST_MAP, ZO_SAVER_OPENER, the network listener (lan_settings), ZO_SAVER_PARALLEL, and on Android
+ * ZO_SAVER_HOST_MAP, ZO_SAVER_OPENER, the network listener (lan_settings), ZO_SAVER_PARALLEL,
+ * ZO_SAVER_RETRY_PAUSE_MS, and on Android
  * ZO_SAVER_ANDROID_STORAGE (for tests). An empty value counts as unset; a bad port, host map,
  * network setting or ZO_SAVER_PLATFORM fails here, at start-up.
  */
@@ -73,10 +76,24 @@ export function readSettings(
     android: android?.settings ?? null,
     lan: readLanSettings(env, argv),
     parallel: parseParallel(nonEmpty(env.ZO_SAVER_PARALLEL)),
+    retryPauseMs: parseRetryPause(nonEmpty(env.ZO_SAVER_RETRY_PAUSE_MS)),
   };
 }
 
 export const defaultParallel = 2;
+export const defaultRetryPauseMs = 1000;
+
+/** Milliseconds, up to a minute; tests set a short one. */
+function parseRetryPause(text: string | null): number {
+  if (text === null) return defaultRetryPauseMs;
+  const ms = /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!(ms <= 60_000)) {
+    throw new Error(
+      `ZO_SAVER_RETRY_PAUSE_MS: expected a whole number of milliseconds up to 60000, but received: ${text}`,
+    );
+  }
+  return ms;
+}
 
 /** A whole number from 1 to 16: more at once only splits the same line into thinner streams. */
 function parseParallel(text: string | null): number {

@@ -237,6 +237,8 @@ async function answerMedia(
       response.end();
       return;
     }
+    case 'ranged':
+      return answerRanged(request, response, file);
     case 'cut':
       response.writeHead(200, { 'content-type': file.contentType, 'content-length': file.size });
       if (request.method === 'HEAD') {
@@ -248,6 +250,46 @@ async function answerMedia(
       );
       return;
   }
+}
+
+/** A stream that serves ranges: see the `ranged` rows of the media fixtures. */
+async function answerRanged(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: Extract<MediaAnswer, { kind: 'ranged' }>,
+): Promise<void> {
+  const body = bodyOf(file.size);
+  const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+  const from = range?.[1] === undefined ? 0 : Number(range[1]);
+  if (from >= file.size) {
+    response.writeHead(416, { 'content-range': `bytes */${file.size}` }).end();
+    return;
+  }
+  const headers = { 'content-type': file.contentType, 'accept-ranges': 'bytes' };
+  if (range === null) {
+    response.writeHead(200, { ...headers, 'content-length': file.size });
+  } else {
+    response.writeHead(206, {
+      ...headers,
+      'content-length': file.size - from,
+      'content-range': `bytes ${from}-${file.size - 1}/${file.size}`,
+    });
+  }
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  if (from === 0 && file.cutAfter !== undefined) {
+    response.write(body.subarray(0, file.cutAfter), () => response.socket?.destroy());
+    return;
+  }
+  const rest = body.subarray(from);
+  const piece = Math.ceil(rest.length / (file.chunks ?? 1));
+  for (let at = 0; at < rest.length && !response.destroyed; at += piece) {
+    if (at > 0) await sleep(file.delayMs ?? 0);
+    response.write(rest.subarray(at, at + piece));
+  }
+  response.end();
 }
 
 /** Starts the stand-in on 127.0.0.1 at a free port. */

@@ -42,18 +42,45 @@ export interface HttpDownloadRequest {
   /** Called with the bytes received so far and the announced total (-1 when unknown or compressed). */
   onProgress: (received: number, total: number) => void;
   signal?: AbortSignal;
+  /**
+   * Write `path` itself and keep what arrived there when the transfer breaks, so that a later
+   * request goes on from it. With `from` above 0 the first `from` bytes at `path` are kept and only
+   * the rest is asked for (`Range: bytes=FROM-`): a 206 whose Content-Range starts at `from`
+   * continues the file, any other answer writes it again from byte 0. The counts given to
+   * `onProgress` are then of the whole file. Without it, nothing is left at `path` after a failure.
+   */
+  resume?: { from: number };
+  /** Called once the answer's headers are in, before any byte of the body is written. */
+  onStart?: (start: DownloadStart) => void;
 }
+
+/** What the first answer of a download said about the file. */
+export interface DownloadStart {
+  /** The server said `Accept-Ranges: bytes` (or answered a range): a broken transfer can go on. */
+  acceptsRanges: boolean;
+  /** The byte the body is written from: `resume.from` when the range was served, else 0. */
+  from: number;
+}
+
+/**
+ * How a transport failure came about, for callers that try again: no connection was made, or one
+ * was made and then broke or stalled. Null for every other failure (a status, a limit, an abort).
+ */
+export type TransportFailure = 'connect' | 'broken';
 
 /** Why a request failed: transport, refused status, refused address or a malformed address. */
 export class HttpClientError extends Error {
   override readonly name = 'HttpClientError';
+  /** Set for a failure of the connection itself. */
+  readonly transport: TransportFailure | null;
   constructor(
     message: string,
     /** The status when the server answered with one the caller does not accept. */
     readonly status: number | null = null,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; transport?: TransportFailure },
   ) {
     super(message, options);
+    this.transport = options?.transport ?? null;
   }
 }
 

@@ -5,6 +5,7 @@ import { type DownloadLink, ZoLinkType, zoLinkTypeText } from './base_downloader
 import { numberedName, placeUnderFreeName } from './free_name.js';
 import { safeMediaExtension } from './media_extensions.js';
 import { mediaRequestHeaders } from './service_requests.js';
+import { fetchStream, type StreamTransfer } from './stream_fetch.js';
 
 /** Covers and photos are larger than pages and feed answers, but still held in memory whole. */
 const coverBodyLimit = 16 * 1024 * 1024;
@@ -55,12 +56,16 @@ export class ZoFileDownloader {
   /**
    * Downloads the stream and moves it into the external storage directory: after a success the
    * temporary directory keeps no stream, after a failure or an abort nothing is kept anywhere.
+   * With a `transfer`, the stream is kept in its part file instead, tried again and resumed as
+   * it says; that file then belongs to the caller, who removes it when the download is given up.
    */
   async startDownload(
     link: DownloadLink,
     onProgress: ProgressCallback,
     signal?: AbortSignal,
+    transfer?: StreamTransfer,
   ): Promise<ZoFileDownloaderResult> {
+    if (transfer !== undefined) return this._downloadKept(link, onProgress, transfer, signal);
     const { http, directories, fileSystem, now } = this.platform;
     const temporaryDirectory = fileSystem.join(await directories.getTemporaryDirectory(), 'temp');
     const extension = fileExtension(link);
@@ -103,6 +108,33 @@ export class ZoFileDownloader {
     } finally {
       temporaryPathsInUse.delete(temporaryPath);
     }
+  }
+
+  private async _downloadKept(
+    link: DownloadLink,
+    onProgress: ProgressCallback,
+    transfer: StreamTransfer,
+    signal?: AbortSignal,
+  ): Promise<ZoFileDownloaderResult> {
+    const { http, fileSystem, now } = this.platform;
+    const path = transfer.partPath;
+    this.log(`Start download file  '${path}'`);
+    await fetchStream(
+      http,
+      link,
+      transfer,
+      (received, total) =>
+        onProgress('Downloading file', progressPercent(received, total), received, total),
+      signal,
+    );
+    this.log(`Finish download file  '${path}'`);
+    if ((await fileSystem.size(path)) === 0) throw new Error('The server sent an empty file');
+    signal?.throwIfAborted();
+    const name = `${now().getTime()}.${fileExtension(link)}`;
+    return new ZoFileDownloaderResult(
+      true,
+      await this.copyFileToDownloads(path, name, link, signal),
+    );
   }
 
   /**

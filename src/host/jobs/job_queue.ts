@@ -226,19 +226,21 @@ export class JobQueue {
       const savedPath = await this._work.run(control, abort.signal);
       record.savedPath = savedPath;
       this._end(job, 'done', null);
+      return;
     } catch (error) {
       const reason: unknown = abort.signal.aborted ? abort.signal.reason : null;
       if (reason instanceof Stopping && job.options.persisted) {
         job.abort = null;
         return;
       }
+      // What the job kept goes before its end is told: whoever looks then finds nothing of it.
+      await this._work.discard(record.id).catch(() => undefined);
       if (reason instanceof Cancelled || reason instanceof Stopping) {
         this._end(job, 'cancelled', null);
       } else {
         this._end(job, 'failed', errorText(error));
       }
     }
-    await this._work.discard(record.id).catch(() => undefined);
   }
 
   private _end(job: Job, state: 'done' | 'failed' | 'cancelled', error: string | null): void {

@@ -1,8 +1,11 @@
-import { AnalysisResult } from '../../core/services/base_downloader.js';
-import { recordFinishedDownload } from '../../core/services/download_recorder.js';
-import { ZoFileDownloader } from '../../core/services/file_downloader.js';
+import { errorText } from '../../core/api/error_text.js';
+import { HttpClientError } from '../../core/platform/http_client.js';
 import type { Log } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
+import { AnalysisResult, type DownloadLink } from '../../core/services/base_downloader.js';
+import { recordFinishedDownload } from '../../core/services/download_recorder.js';
+import { ZoFileDownloader } from '../../core/services/file_downloader.js';
+import type { RetryPolicy } from '../../core/services/stream_fetch.js';
 import type { HistoryStore } from '../server/server_options.js';
 import type { JobControl, JobWork } from './job_queue.js';
 
@@ -11,23 +14,79 @@ export interface JobRunnerPorts {
   history: HistoryStore;
   /** The host's console: the downloader's lines and "We have N items in local db". */
   log: Log;
+  /** Where each job keeps its stream until complete: `<cache>/jobs/ID.part`. */
+  partDirectory: string;
+  retry: RetryPolicy;
+  /** A fresh analysis of a post, for a stream whose address has expired. */
+  analyse: (link: string) => Promise<AnalysisResult>;
 }
+
+/** The folder of the cache where jobs keep their streams; the start's clean-up passes it over. */
+export const jobPartFolder = 'jobs';
+
+/** The answers of an address that has expired (TikTok's last about two days). */
+const expiredStatuses = new Set([403, 410]);
 
 /**
  * A job's work: the stream saved (its copy in the downloads and the gallery), then, for a job
- * that keeps history, the cover and the history row. A cancel that comes before the row is
+ * that keeps history, the cover and the history row. A stream whose addresses have expired is
+ * found again in a fresh analysis of the post, once. A cancel that comes before the row is
  * written removes the saved file again, so a cancelled job leaves nothing.
  */
 export function jobRunner(ports: JobRunnerPorts): JobWork {
   const { platform, history, log } = ports;
+  const { fileSystem } = platform;
+  const partPath = (id: string) => fileSystem.joinInside(ports.partDirectory, `${id}.part`);
+
+  async function saveStream(job: JobControl, downloader: ZoFileDownloader, signal: AbortSignal) {
+    const path = partPath(job.record.id);
+    let renewed = false;
+    for (;;) {
+      try {
+        const { SavedPath } = await downloader.startDownload(
+          job.record.link,
+          (_status, _progress, received, total) => job.progress(received, total),
+          signal,
+          {
+            partPath: path,
+            retry: ports.retry,
+            keptBytes: await fileSystem.size(path).catch(() => 0),
+            onAttempt: (attempt) => job.retrying(attempt),
+          },
+        );
+        return SavedPath;
+      } catch (error) {
+        const status = error instanceof HttpClientError ? error.status : null;
+        const source = job.record.post.sourceLink;
+        if (renewed || status === null || !expiredStatuses.has(status) || source === null) {
+          throw error;
+        }
+        renewed = true;
+        job.relinked(await renewedLink(job.record.link, source, error));
+        await fileSystem.remove(path);
+      }
+    }
+  }
+
+  async function renewedLink(link: DownloadLink, source: string, cause: unknown) {
+    const result = await ports.analyse(source);
+    const same = result.links?.find(
+      (other) =>
+        other.type === link.type && other.quality === link.quality && other.codec === link.codec,
+    );
+    if (!result.success || same === undefined) {
+      const why = result.success ? 'the post no longer has this stream' : result.message;
+      throw new Error(`The stream's address has expired (${errorText(cause)}), and ${why}`, {
+        cause,
+      });
+    }
+    return same;
+  }
+
   return {
     async run(job: JobControl, signal: AbortSignal): Promise<string> {
       const downloader = new ZoFileDownloader(platform, log);
-      const { SavedPath } = await downloader.startDownload(
-        job.record.link,
-        (_status, _progress, received, total) => job.progress(received, total),
-        signal,
-      );
+      const SavedPath = await saveStream(job, downloader, signal);
       if (!job.options.keepsHistory) return SavedPath;
       const { post, link } = job.record;
       const result = new AnalysisResult({
@@ -39,7 +98,7 @@ export function jobRunner(ports: JobRunnerPorts): JobWork {
       const database = {
         insert: async (row: Parameters<HistoryStore['insert']>[0]) => {
           if (signal.aborted) {
-            await platform.fileSystem.remove(SavedPath);
+            await fileSystem.remove(SavedPath);
             signal.throwIfAborted();
           }
           await history.insert(row);
@@ -54,7 +113,12 @@ export function jobRunner(ports: JobRunnerPorts): JobWork {
       );
       return SavedPath;
     },
-    discard: async () => undefined,
-    keepOnly: async () => undefined,
+    discard: (id) => fileSystem.remove(partPath(id)),
+    async keepOnly(ids) {
+      const wanted = new Set([...ids].map((id) => `${id}.part`));
+      for (const name of await fileSystem.listFiles(ports.partDirectory)) {
+        if (!wanted.has(name)) await fileSystem.remove(fileSystem.join(ports.partDirectory, name));
+      }
+    },
   };
 }

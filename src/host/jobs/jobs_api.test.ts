@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -26,6 +26,7 @@ beforeAll(async () => {
       ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
       ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
       ZO_SAVER_HOST_MAP: standin.hostMap,
+      ZO_SAVER_RETRY_PAUSE_MS: '20',
     },
     [],
   );
@@ -66,7 +67,7 @@ describe('the jobs routes', () => {
     const last = events.at(-1);
     expect(last).toMatchObject({ state: 'done', received: 1_500_000, total: 1_500_000 });
     expect(events.slice(0, -1).every((event) => event.state !== 'done')).toBe(true);
-    expect(await readFile(last?.savedPath ?? '')).toEqual(mediaBody(1_500_000));
+    expect(await savedBytesMatch(last?.savedPath, 1_500_000)).toBe(true);
     const history = (await api.send('GET', '/api/history')).json as { title: string }[];
     expect(history.map((row) => row.title)).toEqual(['A post']);
     expect(logLines).toContain('We have 1 items in local db');
@@ -91,6 +92,70 @@ describe('the jobs routes', () => {
     const answer = await api.send('POST', '/api/jobs', { link: link('full.mp4') });
     expect(answer.status).toBe(400);
     expect(answer.json).toEqual({ error: expect.stringMatching(/^Malformed request body: post/) });
+  });
+});
+
+/** Whether the file holds the stand-in's body of that size (compared whole, not byte by byte). */
+async function savedBytesMatch(path: string | null | undefined, size: number): Promise<boolean> {
+  return (await readFile(path ?? '')).equals(mediaBody(size));
+}
+
+/** Queues a job and answers its end, as its event stream tells it. */
+async function runJob(body: unknown): Promise<JobRecordLike> {
+  const created = await api.send('POST', '/api/jobs', body);
+  expect(created.status).toBe(201);
+  const events = await api.events((created.json as JobRecordLike).id);
+  return events.at(-1) as JobRecordLike;
+}
+
+const requestsOf = (file: string) =>
+  standin.requests.filter((request) => request.path === `/media/${file}`);
+
+describe('a job whose stream fails', () => {
+  it('resumes a stream cut mid-way with a Range request, and saves the served bytes', async () => {
+    const end = await runJob({ link: link('ranged-cut.mp4'), post });
+    expect(end).toMatchObject({ state: 'done', attempt: 2, received: 900_000, error: null });
+    expect(await savedBytesMatch(end.savedPath, 900_000)).toBe(true);
+    expect(requestsOf('ranged-cut.mp4').map((request) => request.headers.range)).toEqual([
+      undefined,
+      'bytes=300000-',
+    ]);
+  });
+
+  it('starts over from byte 0 when the server serves no ranges, and fails after 3 retries', async () => {
+    const end = await runJob({ link: link('cut.mp4'), post });
+    expect(end).toMatchObject({ state: 'failed', attempt: 4, savedPath: null });
+    expect(end.error).toMatch(/failed|closed|reset/i);
+    expect(requestsOf('cut.mp4').map((request) => request.headers.range)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await readdir(join(root, 'cache', 'jobs'))).toEqual([]);
+  });
+
+  it('falls over to the next address when the first answers 404', async () => {
+    const end = await runJob({
+      link: { ...link('missing.mp4'), alternateUrls: [videoUrl('full.mp4')] },
+      post,
+    });
+    expect(end).toMatchObject({ state: 'done', attempt: 1 });
+    expect(await savedBytesMatch(end.savedPath, 1_500_000)).toBe(true);
+  });
+
+  it('analyses the post again when its address has expired, and takes the same stream', async () => {
+    const source = 'https://www.tiktok.com/@someone/video/7300000000000000001';
+    const analysed = (await api.send('POST', '/api/analyze', { link: source })).json as {
+      links: { type: string; url: string; quality: string; codec: string | null }[];
+    };
+    const fresh = analysed.links.find((candidate) => candidate.type === 'video');
+    expect(fresh?.url).toContain('/media/full.mp4');
+    const expired = { ...fresh, url: videoUrl('expired.mp4'), alternateUrls: [] };
+    const end = await runJob({ link: expired, post: { ...post, sourceLink: source } });
+    expect(end).toMatchObject({ state: 'done', link: { url: fresh?.url } });
+    expect(await savedBytesMatch(end.savedPath, 1_500_000)).toBe(true);
+    expect(requestsOf('expired.mp4')).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
@@ -102,11 +102,28 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async download(request: HttpDownloadRequest): Promise<void> {
-    const { path, onProgress, signal } = request;
+    const { path, onProgress, signal, resume, onStart } = request;
     const { maxDownloadBytes } = this._limits;
-    const { answer, address } = await sendHops(request, streamHop(signal), this._route);
+    // Never past what the file really holds: a range after a gap would leave a hole in it.
+    const from =
+      resume === undefined ? 0 : Math.min(Math.max(0, Math.floor(resume.from)), await sizeOf(path));
+    const asked =
+      from > 0 ? { ...request, headers: { ...request.headers, range: `bytes=${from}-` } } : request;
+    const { answer, address } = await sendHops(asked, streamHop(signal), this._route);
     const { headers } = answer;
-    const total = announcedTotal(headers);
+    const continues =
+      from > 0 &&
+      answer.status === 206 &&
+      headers.get('content-encoding') === null &&
+      rangeStart(headers.get('content-range')) === from;
+    if (from > 0 && answer.status === 206 && !continues) {
+      // A part of the file other than the one asked for is no start of it: ask for all of it.
+      await answer.discard();
+      return this.download({ ...request, resume: { from: 0 } });
+    }
+    const start = continues ? from : 0;
+    const length = announcedTotal(headers);
+    const total = length < 0 ? -1 : start + length;
     const directory = dirname(path);
     let finished = false;
     let file: FileHandle | null = null;
@@ -115,24 +132,35 @@ export class NodeHttpClient implements HttpClient {
       if (answer.status === 204 || headers.get('content-length') === '0') throw noData();
       if (total > maxDownloadBytes) throw tooLargeDownload(maxDownloadBytes);
       await mkdir(directory, { recursive: true });
-      if (total > 0) await checkFreeSpace(directory, total);
-      // The body goes into a hidden neighbour first and takes the real name only when complete, so
-      // a broken transfer never leaves a partial file under `path`.
-      partial = join(directory, `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
-      file = await open(partial, 'wx');
-      const sink = new FileSink(file, onProgress, total);
+      if (length > 0) await checkFreeSpace(directory, length);
+      onStart?.({
+        acceptsRanges: continues || headers.get('accept-ranges')?.trim().toLowerCase() === 'bytes',
+        from: start,
+      });
+      if (resume === undefined) {
+        // The body goes into a hidden neighbour first and takes the real name only when complete,
+        // so a broken transfer never leaves a partial file under `path`.
+        partial = join(directory, `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+        file = await open(partial, 'wx');
+      } else {
+        // The caller keeps this file between transfers: it goes on from `start`.
+        file = await open(path, continues ? 'r+' : 'w');
+        await file.truncate(start);
+      }
+      const sink = new FileSink(file, onProgress, total, start);
       const stages = [
         answer.body,
         ...decodingStages(headers, address.hostname),
-        new ByteCeiling(maxDownloadBytes, () => tooLargeDownload(maxDownloadBytes)),
+        new ByteCeiling(maxDownloadBytes - start, () => tooLargeDownload(maxDownloadBytes)),
         sink,
       ];
-      await pipeline(stages).catch((error: unknown) => {
+      await pipeline(stages).catch(async (error: unknown) => {
+        if (resume !== undefined) await sink.settle();
         throw sink.writeError ?? toClientError(error, address.href, this._limits, signal);
       });
       await file.close();
       if (sink.received === 0) throw noData();
-      await rename(partial, path);
+      if (partial !== null) await rename(partial, path);
       finished = true;
     } finally {
       if (!finished) {
@@ -169,6 +197,21 @@ export class NodeHttpClient implements HttpClient {
       json: async () => decodeJson(await text()),
     };
   }
+}
+
+/** The size of the file at `path`; 0 when there is none. */
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The first byte of a `Content-Range: bytes FIRST-LAST/TOTAL` answer, or null for another form. */
+function rangeStart(contentRange: string | null): number | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange?.trim() ?? '');
+  return match?.[1] === undefined ? null : Number(match[1]);
 }
 
 /** The size the server announces, or -1 when it announces none or sends the body compressed. */

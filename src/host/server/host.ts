@@ -1,9 +1,11 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ZoDatabaseService } from '../../core/db/db_provider.js';
 import { consoleLog } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
+import { ZoDownloader } from '../../core/services/zo_downloader.js';
 import { JobQueue } from '../jobs/job_queue.js';
-import { jobRunner } from '../jobs/job_runner.js';
+import { jobPartFolder, jobRunner } from '../jobs/job_runner.js';
 import { JobFile } from '../jobs/job_store.js';
 import { SettingsFile } from '../jobs/settings_file.js';
 import { NodeHttpClient } from '../platform/node_http_client.js';
@@ -70,7 +72,14 @@ export async function startHost(
   const services = createHostServices(settings);
   const token = createToken();
   const jobs = await JobQueue.open(
-    jobRunner({ platform: services.platform, history: services.history, log: consoleLog }),
+    jobRunner({
+      platform: services.platform,
+      history: services.history,
+      log: consoleLog,
+      partDirectory: join(settings.cacheDir, jobPartFolder),
+      retry: { retries: 3, pauseMs: settings.retryPauseMs },
+      analyse: (link) => new ZoDownloader(services.platform.http).analyzeLink(link),
+    }),
     settings.parallel,
     new JobFile(settings.dataDir),
   );

@@ -35,11 +35,17 @@ export class FileSink extends Writable {
     private readonly _file: FileHandle,
     private readonly _onProgress: (received: number, total: number) => void,
     private readonly _total: number,
+    /** Where the body goes in the file: after the bytes an earlier transfer kept. */
+    start = 0,
   ) {
     super({ highWaterMark: writeBatchBytes });
+    this._position = start;
+    this._received = start;
+    this._stored = start;
+    this._flushedAt = start;
   }
 
-  /** The bytes received so far. */
+  /** The bytes in the file so far: those kept from before and those received. */
   get received(): number {
     return this._received;
   }
@@ -64,6 +70,20 @@ export class FileSink extends Writable {
   override _final(callback: (error?: Error | null) => void): void {
     if (this._batchBytes > 0) this._flushBatch();
     this._wait(() => this._running === 0, callback);
+  }
+
+  /**
+   * After a broken transfer: stores what is still gathered and waits for every write, so that the
+   * file holds all the bytes received (a later transfer goes on from there).
+   */
+  settle(): Promise<void> {
+    if (this._batchBytes > 0) this._flushBatch();
+    return new Promise((resolve) =>
+      this._wait(
+        () => this._running === 0,
+        () => resolve(),
+      ),
+    );
   }
 
   private _wait(ready: () => boolean, callback: (error?: Error | null) => void): void {
