@@ -247,7 +247,7 @@ describe('the Android road through a host started as Android', () => {
       const phoneDownload = path.join(storage, 'Download', 'ZO Saver', name);
       const phoneGallery = path.join(storage, 'Movies', 'ZO Saver', name);
       expect((await readFile(phoneDownload)).length).toBe(1_500_000);
-      expect(await readFile(phoneGallery)).toEqual(await readFile(phoneDownload));
+      expect((await readFile(phoneGallery)).equals(await readFile(phoneDownload))).toBe(true);
       expect(await recorded('termux-media-scan')).toEqual([[phoneDownload], [phoneGallery]]);
 
       expect(await host.api('/api/open', { path: saved })).toEqual({

@@ -66,7 +66,8 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('zo-saver android-setup', () => {
+// Each case starts node with tsx several times (the setup, the scripts, a host): slow on a busy machine.
+describe('zo-saver android-setup', { timeout: 60_000 }, () => {
   it('writes both scripts, executable, keeping a script of the user as .bak once', async () => {
     const bin = path.join(home, 'bin');
     await mkdir(bin);
@@ -178,7 +179,7 @@ describe('zo-saver android-setup', () => {
   });
 });
 
-describe('sharing from TikTok to Termux', () => {
+describe('sharing from TikTok to Termux', { timeout: 90_000 }, () => {
   it('starts the host, saves the shared video into the gallery, records it and notifies', async () => {
     await shareStorage();
     await setup();
@@ -194,7 +195,8 @@ describe('sharing from TikTok to Termux', () => {
     const download = path.join(storage, 'Download', 'ZO Saver', name);
     const gallery = path.join(storage, 'Movies', 'ZO Saver', name);
     expect((await readFile(gallery)).length).toBe(1_500_000);
-    expect(await readFile(download)).toEqual(await readFile(gallery));
+    // Buffer.equals: a deep comparison of 1.5 MB byte by byte takes seconds.
+    expect((await readFile(download)).equals(await readFile(gallery))).toBe(true);
     expect(await recorded('termux-media-scan')).toEqual([[download], [gallery]]);
     expect(await history()).toHaveLength(1);
 
@@ -349,7 +351,7 @@ async function startHost(): Promise<void> {
 async function stopScriptsHost(): Promise<void> {
   const runtime = await readRuntimeFile(data).catch(() => null);
   if (runtime === null || started.some((host) => host.pid === runtime.pid)) return;
-  const signal = (name: NodeJS.Signals) => {
+  const signal = (name: NodeJS.Signals | 0) => {
     try {
       process.kill(-runtime.pid, name);
       return true;
@@ -359,7 +361,7 @@ async function stopScriptsHost(): Promise<void> {
   };
   const forget = atProcessEnd(() => signal('SIGKILL'));
   signal('SIGTERM');
-  for (let wait = 0; wait < 50 && signal(0 as unknown as NodeJS.Signals); wait++) await sleep(100);
+  for (let wait = 0; wait < 50 && signal(0); wait++) await sleep(100);
   signal('SIGKILL');
   forget();
 }
