@@ -328,7 +328,7 @@ describe('zo-saver get', () => {
     expect(saved.length).toBe(1_500_000);
     const gallery = await readdir(join(root, 'gallery'));
     expect(gallery).toHaveLength(1);
-    expect(await readFile(join(root, 'gallery', gallery[0] ?? ''))).toEqual(saved);
+    expect((await readFile(join(root, 'gallery', gallery[0] ?? ''))).equals(saved)).toBe(true);
 
     const host = await startHost(readSettings(env, []));
     try {

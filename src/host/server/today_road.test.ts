@@ -67,7 +67,7 @@ describe('a short link of today, from the post page to the saved stream', () => 
       .map((line) => JSON.parse(line) as { result?: { SavedPath: string }; error?: string });
     const saved = lines.at(-1)?.result?.SavedPath;
     expect(lines.at(-1)?.error).toBeUndefined();
-    expect(await readFile(saved ?? '')).toEqual(mediaBody(served?.size ?? 0));
+    expect((await readFile(saved ?? '')).equals(mediaBody(served?.size ?? 0))).toBe(true);
 
     const videoRequest = standin.requests
       .slice(before)
