@@ -257,6 +257,21 @@ describe('sharing from TikTok to Termux', { timeout: 90_000 }, () => {
     expect(code === 0 ? shared.stdout : shared.stderr).toBe(said);
   });
 
+  it('says which link of a share was not queued, and why, and exits 1', async () => {
+    await shareStorage();
+    await setup();
+    await startHost();
+    const file = path.join(root, 'shared.txt');
+    await writeFile(file, `https://vm.tiktok.com/ZMgone/ and ${shortLink}`);
+
+    const shared = await runScript('termux-file-editor', file, false);
+
+    expect(shared.code).toBe(1);
+    expect(shared.stdout).toBe('Queued: Sunset over the harbour #zosaver (720p)\n');
+    expect(shared.stderr).toMatch(/^Not queued: https:\/\/vm\.tiktok\.com\/ZMgone\/: .+\n$/);
+    expect((await endedJobs(1)).map((job) => job.state)).toEqual(['done']);
+  });
+
   it('works without notifications when termux-api is missing', async () => {
     await shareStorage();
     await setup();
