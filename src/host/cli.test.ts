@@ -77,12 +77,12 @@ describe('zo-saver', () => {
   it.each([
     { args: ['fly'], message: 'Unknown command: fly' },
     { args: ['share'], message: 'Expected exactly one argument: zo-saver share "<text>"' },
-    { args: ['get'], message: 'Expected exactly one argument: zo-saver get <link> [--audio]' },
+    { args: ['get'], message: 'Expected at least one link: zo-saver get <link>… [--audio]' },
     { args: ['start', '--port', 'many'], message: 'Expected a port from 0 to 65535' },
     { args: ['start', '--portal'], message: 'Unknown argument for start: --portal' },
     { args: ['start', '--port', '0', 'now'], message: 'Unknown argument for start: now' },
     { args: ['start', '--port'], message: '--port needs a value' },
-    { args: ['get', 'a', 'b'], message: 'Expected exactly one argument: zo-saver get <link>' },
+    { args: ['get', '--audio'], message: 'Expected at least one link: zo-saver get <link>…' },
     { args: ['analyze', '--verbose', 'x'], message: 'Unknown argument for analyze: --verbose' },
   ])('refuses $args with a clear message', async ({ args, message }) => {
     const run = await runCli(args);
@@ -356,6 +356,33 @@ describe('zo-saver get', () => {
       });
       expect([analysis.title, video?.sizeText, video?.extension]).not.toContain('');
       expect((await stat(row.thumb ?? '')).size).toBeGreaterThan(0);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('queues the links at a running host as two jobs, watches them and prints both paths', async () => {
+    const host = await startHost(readSettings(env, []));
+    try {
+      const other = `https://www.tiktok.com/@zo.saver/video/${postIds.noMusic}`;
+      const run = await runCli(['get', shortLink, other]);
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stderr).toContain(`Queued 2 at ZO Saver, ${host.origin}`);
+      expect(run.stderr).toMatch(/^Saved: /m);
+      const saved = run.stdout.trimEnd().split('\n');
+      expect(saved).toHaveLength(2);
+      const answer = await fetch(`${host.origin}/api/jobs`, {
+        headers: { Authorization: `Bearer ${host.token}` },
+      });
+      const jobs = (await answer.json()) as { state: string; savedPath: string }[];
+      expect(jobs.map((job) => [job.state, job.savedPath])).toEqual(
+        saved.map((path) => ['done', path]),
+      );
+      for (const path of saved) expect((await stat(path)).size).toBeGreaterThan(0);
+      const rows = await fetch(`${host.origin}/api/history`, {
+        headers: { Authorization: `Bearer ${host.token}` },
+      });
+      expect(await rows.json()).toHaveLength(2);
     } finally {
       await host.close();
     }

@@ -12,7 +12,8 @@ Commands:
                          Also serve paired phones on the same network, on this computer's address
   share "<text>"         Send a text to the running ZO Saver, as if it had been shared into it
   analyze <link>         Show what can be downloaded from a post
-  get <link> [--audio]   Download the post's video (or its sound track), record it, print the saved path
+  get <link>… [--audio]  Download each post's preferred video (or its sound track), record it, print
+                         the saved paths; a running ZO Saver does the downloads as its own jobs
   android-setup [--allow-external-apps]
                          Write Termux's share scripts, so that sharing to Termux saves with ZO Saver
   save-shared [--file] <text>
@@ -21,15 +22,16 @@ Commands:
   --help                 Show this text
 
 Places and switches come from ZO_SAVER_PORT, ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
-ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR, ZO_SAVER_HOST_MAP, and ZO_SAVER_LAN=1 with
-ZO_SAVER_LAN_ADDRESS and ZO_SAVER_LAN_PORT.`;
+ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR, ZO_SAVER_HOST_MAP, ZO_SAVER_PARALLEL (downloads at
+once, default 2), and ZO_SAVER_LAN=1 with ZO_SAVER_LAN_ADDRESS and ZO_SAVER_LAN_PORT.`;
 
 interface CommandForm {
   /** How the command is written, for messages. */
   form: string;
   /** Its switches: a string one takes a value. */
   options: Record<string, { type: 'string' | 'boolean' }>;
-  positionals: number;
+  /** How many arguments it takes: exactly so many, or 'some' for one or more. */
+  positionals: number | 'some';
 }
 
 const forms = {
@@ -45,7 +47,11 @@ const forms = {
   },
   share: { form: 'share "<text>"', options: {}, positionals: 1 },
   analyze: { form: 'analyze <link>', options: {}, positionals: 1 },
-  get: { form: 'get <link> [--audio]', options: { audio: { type: 'boolean' } }, positionals: 1 },
+  get: {
+    form: 'get <link>… [--audio]',
+    options: { audio: { type: 'boolean' } },
+    positionals: 'some',
+  },
   'android-setup': {
     form: 'android-setup [--allow-external-apps]',
     options: { 'allow-external-apps': { type: 'boolean' } },
@@ -89,7 +95,11 @@ function parseCommand(name: CommandName, args: string[]): Parsed {
   if (wanted === 0 && positionals.length > 0) {
     throw new CommandError(`Unknown argument for ${name}: ${positionals[0]}`, 2);
   }
-  if (positionals.length !== wanted) {
+  if (wanted === 'some') {
+    if (positionals.length === 0) {
+      throw new CommandError(`Expected at least one link: zo-saver ${form}`, 2);
+    }
+  } else if (positionals.length !== wanted) {
     throw new CommandError(`Expected exactly one argument: zo-saver ${form}`, 2);
   }
   return { values, positionals };
@@ -157,7 +167,7 @@ async function dispatch(
     case 'get': {
       const { values, positionals } = parseCommand(command, rest);
       const { runGet } = await import('./commands/get.js');
-      return runGet(positionals[0] ?? '', values.audio === true, env, io);
+      return runGet(positionals, values.audio === true, env, io);
     }
     case 'android-setup': {
       const { values } = parseCommand(command, rest);

@@ -149,6 +149,8 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
     ZO_SAVER_GALLERY_DIR: dirs.gallery,
     ZO_SAVER_HOST_MAP: standin.hostMap,
     ZO_SAVER_OPENER: viewer,
+    // A cut stream is tried again 3 times: short pauses keep the failure tests quick.
+    ZO_SAVER_RETRY_PAUSE_MS: '20',
   };
   let output = '';
   let host: ChildProcess | null = null;

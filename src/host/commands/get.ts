@@ -1,71 +1,204 @@
+import { analysisResultShape } from '../../core/api/api_shapes.js';
 import { errorText } from '../../core/api/error_text.js';
+import { jobRecordShape } from '../../core/api/job_shapes.js';
 import type { Log } from '../../core/platform/log.js';
-import { ZoLinkType } from '../../core/services/base_downloader.js';
+import { AnalysisResult, DownloadLink, ZoLinkType } from '../../core/services/base_downloader.js';
+import { jobEnded } from '../../core/services/download_job.js';
 import { recordFinishedDownload } from '../../core/services/download_recorder.js';
 import { ZoFileDownloader } from '../../core/services/file_downloader.js';
+import { preferredLink, type PreferredStream } from '../../core/services/preferred_stream.js';
 import { ZoDownloader } from '../../core/services/zo_downloader.js';
+import { SettingsFile } from '../jobs/settings_file.js';
 import { createHostServices, type HostServices } from '../server/host.js';
 import { readSettings, type Environment } from '../settings.js';
 import { CommandError, type CommandIo } from './command_io.js';
+import { runningHost, type HostContact } from './host_contact.js';
+import { ProgressView, type ShownJob } from './job_progress_view.js';
+
+/** Which streams of an analysed post `get` saves. */
+export type StreamChoice = (result: AnalysisResult) => DownloadLink[];
+
+/** `--audio`: the sound track; else the preferred stream (every photo of a photo post). */
+export function defaultChoice(audio: boolean, preference: PreferredStream): StreamChoice {
+  return (result) =>
+    audio
+      ? (result.links ?? []).filter((link) => link.type === ZoLinkType.audio).slice(0, 1)
+      : preferredLink(result, preference);
+}
+
+/** How often a running host is asked where its jobs are. */
+const pollMs = 200;
 
 /**
- * `zo-saver get <link> [--audio]`: the whole road without a page: analyse, download, save the
- * cover, record the row. Standard output holds the saved path alone, for scripts; the services'
- * console lines go to standard error.
+ * `zo-saver get <link>… [--audio]`: each post's chosen streams saved, with their covers and
+ * history rows. With a host running, the jobs are queued there (they go on if this command is
+ * stopped) and watched; without one, this command does the whole road itself. Standard output
+ * holds the saved paths alone, one a line, for scripts; progress and the services' console lines
+ * go to standard error. Exits 0 when every stream was saved, 1 otherwise.
  */
 export async function runGet(
-  link: string,
+  links: readonly string[],
   audio: boolean,
   env: Environment,
   io: CommandIo,
 ): Promise<number> {
-  const services = createHostServices(readSettings(env, []));
+  const settings = readSettings(env, []);
+  const { preferredStream } = await new SettingsFile(settings.dataDir).read();
+  const choose = defaultChoice(audio, preferredStream);
+  const wanted = audio ? ZoLinkType.audio : ZoLinkType.video;
+  const host = await runningHost(settings.dataDir);
+  if (host !== null) return getThroughHost(host, links, choose, wanted, io);
+  const services = createHostServices(settings);
+  let failed = false;
   try {
-    const wanted = audio ? ZoLinkType.audio : ZoLinkType.video;
-    const savedPath = await download(services, link, wanted, io);
-    io.stdout.write(`${savedPath}\n`);
-    return 0;
+    for (const link of links) {
+      try {
+        for (const savedPath of await download(services, link, choose, wanted, io)) {
+          io.stdout.write(`${savedPath}\n`);
+        }
+      } catch (error) {
+        if (!(error instanceof CommandError)) throw error;
+        io.stderr.write(`${error.message}\n`);
+        failed = true;
+      }
+    }
   } finally {
     await services.close();
   }
+  return failed ? 1 : 0;
 }
 
 async function download(
   services: HostServices,
   link: string,
+  choose: StreamChoice,
   wanted: ZoLinkType,
   io: CommandIo,
-): Promise<string> {
+): Promise<string[]> {
   const log: Log = (line) => io.stderr.write(`${line}\n`);
   const result = await new ZoDownloader(services.platform.http, log).analyzeLink(link);
   if (!result.success) {
     throw new CommandError(`Cannot analyse ${link}: ${result.message ?? 'Unknow error'}`);
   }
-  const stream = result.links?.find((candidate) => candidate.type === wanted);
-  if (stream === undefined) throw new CommandError(`The post has no ${wanted} stream`);
+  const streams = choose(result);
+  if (streams.length === 0) throw new CommandError(`The post has no ${wanted} stream`);
   const downloader = new ZoFileDownloader(services.platform, log);
   const showProgress = io.stderrIsTty;
-  let SavedPath: string;
-  try {
-    ({ SavedPath } = await downloader.startDownload(
+  const saved: string[] = [];
+  for (const stream of streams) {
+    let SavedPath: string;
+    try {
+      ({ SavedPath } = await downloader.startDownload(
+        stream,
+        (status: string, progress: number, received?: number) => {
+          if (!showProgress) return;
+          const figure = progress >= 0 ? `${progress.toFixed(2)}%` : `${received ?? 0} bytes`;
+          io.stderr.write(`\r${status} ${figure}`);
+        },
+      ));
+    } catch (error) {
+      // A bare "HTTP 404 Not Found" would not say which step of the road failed.
+      throw new CommandError(
+        `Cannot download the ${stream.type} stream of ${link}: ${errorText(error)}`,
+      );
+    } finally {
+      if (showProgress) io.stderr.write('\n');
+    }
+    await recordFinishedDownload(
+      { fileDownloader: downloader, database: services.history, now: services.platform.now, log },
+      result,
       stream,
-      (status: string, progress: number, received?: number) => {
-        if (!showProgress) return;
-        const figure = progress >= 0 ? `${progress.toFixed(2)}%` : `${received ?? 0} bytes`;
-        io.stderr.write(`\r${status} ${figure}`);
-      },
-    ));
-  } catch (error) {
-    // A bare "HTTP 404 Not Found" would not say which step of the road failed.
-    throw new CommandError(`Cannot download the ${wanted} stream of ${link}: ${errorText(error)}`);
-  } finally {
-    if (showProgress) io.stderr.write('\n');
+      SavedPath,
+    );
+    saved.push(SavedPath);
   }
-  await recordFinishedDownload(
-    { fileDownloader: downloader, database: services.history, now: services.platform.now, log },
-    result,
-    stream,
-    SavedPath,
-  );
-  return SavedPath;
+  return saved;
+}
+
+/** One job this command queued, with the words it is shown by. */
+interface Queued extends ShownJob {
+  link: string;
+}
+
+async function getThroughHost(
+  host: HostContact,
+  links: readonly string[],
+  choose: StreamChoice,
+  wanted: ZoLinkType,
+  io: CommandIo,
+): Promise<number> {
+  const api = hostApi(host);
+  const queued: Queued[] = [];
+  let failed = false;
+  for (const link of links) {
+    const result = new AnalysisResult(
+      analysisResultShape.parse(await api('POST', '/api/analyze', { link })),
+    );
+    if (!result.success) {
+      io.stderr.write(`Cannot analyse ${link}: ${result.message ?? 'Unknow error'}\n`);
+      failed = true;
+      continue;
+    }
+    const streams = choose(result);
+    if (streams.length === 0) {
+      io.stderr.write(`The post has no ${wanted} stream: ${link}\n`);
+      failed = true;
+    }
+    const post = {
+      title: result.title,
+      thumbnailUrl: result.thumbnailUrl,
+      sourceLink: result.sourceLink,
+    };
+    for (const stream of streams) {
+      const record = jobRecordShape.parse(await api('POST', '/api/jobs', { link: stream, post }));
+      const name = `${result.title || 'NO NAME'} (${stream.type} ${stream.quality ?? ''})`.trim();
+      queued.push({ name, link, record });
+    }
+  }
+  io.stderr.write(`Queued ${queued.length} at ZO Saver, ${host.origin}\n`);
+  const view = new ProgressView(io);
+  while (queued.some(({ record }) => !jobEnded(record.state))) {
+    view.show(queued);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+    for (const job of queued) {
+      if (jobEnded(job.record.state)) continue;
+      job.record = jobRecordShape.parse(await api('GET', `/api/jobs/${job.record.id}`));
+    }
+  }
+  view.show(queued);
+  for (const { record, link } of queued) {
+    if (record.state === 'done' && record.savedPath !== null) {
+      io.stdout.write(`${record.savedPath}\n`);
+    } else {
+      const why = record.error ?? 'The download was cancelled';
+      io.stderr.write(`Cannot download the ${record.link.type} stream of ${link}: ${why}\n`);
+      failed = true;
+    }
+  }
+  return failed ? 1 : 0;
+}
+
+/** The host's API with its token; an answer other than 2xx is a clear failure. */
+function hostApi(host: HostContact) {
+  return async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    let response: Response;
+    try {
+      response = await fetch(`${host.origin}${path}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${host.token}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(60_000),
+      });
+    } catch (error) {
+      throw new CommandError(`ZO Saver at ${host.origin} stopped answering: ${errorText(error)}`);
+    }
+    const text = await response.text();
+    if (!response.ok) {
+      throw new CommandError(`ZO Saver at ${host.origin} refused ${method} ${path}: ${text}`);
+    }
+    return JSON.parse(text) as unknown;
+  };
 }

@@ -5,11 +5,9 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from '../../core/api/error_text.js';
 import { sharedJobsAnswerShape, type SharedJobsAnswer } from '../../core/api/shared_jobs_shapes.js';
-import { whoamiRoute } from '../host_proof.js';
-import { readTrustedRuntimeFile, runtimeFilePath, type RuntimeInfo } from '../runtime_file.js';
 import { readSettings, type Environment } from '../settings.js';
 import { CommandError, type CommandIo } from './command_io.js';
-import { expectProof, processAlive } from './share.js';
+import { type HostContact, runningHost } from './host_contact.js';
 
 /** A file of a shared text holds a few links; a larger one is not read past this. */
 export const sharedFileLimit = 64 * 1024;
@@ -19,9 +17,6 @@ const startTimeoutMs = 60_000;
 const answerTimeoutMs = 5 * 60_000;
 /** The console of a host started here, beside its runtime.json; a new start begins it afresh. */
 export const backgroundLogName = 'host.log';
-
-/** How a host is started when none runs: a detached process of this program's own command. */
-export type HostStarter = (env: Environment, log: string) => { pid: number; exited: () => boolean };
 
 /**
  * `zo-saver save-shared [--file] <text>`: the Termux share scripts' road. The text (or, with
@@ -33,14 +28,13 @@ export async function runSaveShared(
   fromFile: boolean,
   env: Environment,
   io: CommandIo,
-  start: HostStarter = startInBackground,
 ): Promise<number> {
   const text = fromFile ? await readSharedFile(argument) : argument;
   const { dataDir } = readSettings(env, []);
   let host = await runningHost(dataDir);
   if (host === null) {
-    host = await startedHost(dataDir, env, start);
-    io.stderr.write(`Started ZO Saver at http://127.0.0.1:${host.port}\n`);
+    host = await startedHost(dataDir, env);
+    io.stderr.write(`Started ZO Saver at ${host.origin}\n`);
   }
   const answer = await send(host, text);
   for (const job of answer.queued) {
@@ -77,53 +71,15 @@ async function readSharedFile(file: string): Promise<string> {
   }
 }
 
-/** The host that wrote runtime.json, once it has proved it; null when none runs. */
-async function runningHost(dataDir: string): Promise<RuntimeInfo | null> {
-  const runtime = await readTrustedRuntimeFile(dataDir);
-  if (!runtime.ok) {
-    if (runtime.problem === 'untrusted') {
-      throw new CommandError(
-        `Refusing ${runtimeFilePath(dataDir)}: ${runtime.reason}. A running ZO Saver writes it ` +
-          'as a regular file of mode 600 owned by you; stop and start ZO Saver again.',
-      );
-    }
-    return null;
-  }
-  const info = runtime.info;
-  if (!processAlive(info.pid) || !(await answers(info.port))) return null;
-  await expectProof(`http://127.0.0.1:${info.port}`, info);
-  return info;
-}
-
-/** Whether anything listens on the port (a host that was killed left its runtime.json). */
-async function answers(port: number): Promise<boolean> {
-  try {
-    const response = await fetch(`http://127.0.0.1:${port}${whoamiRoute}`, {
-      signal: AbortSignal.timeout(5000),
-    });
-    await response.body?.cancel();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Starts a host and waits until the runtime.json of that process is there and it has proved it. */
-async function startedHost(
-  dataDir: string,
-  env: Environment,
-  start: HostStarter,
-): Promise<RuntimeInfo> {
+/** Starts a host and waits until it has written its runtime.json and proved it holds the token. */
+async function startedHost(dataDir: string, env: Environment): Promise<HostContact> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const log = path.join(dataDir, backgroundLogName);
-  const child = start(env, log);
+  const child = startInBackground(env, log);
   const until = performance.now() + startTimeoutMs;
   while (performance.now() < until) {
-    const runtime = await readTrustedRuntimeFile(dataDir);
-    if (runtime.ok && runtime.info.pid === child.pid) {
-      await expectProof(`http://127.0.0.1:${runtime.info.port}`, runtime.info);
-      return runtime.info;
-    }
+    const host = await runningHost(dataDir);
+    if (host !== null) return host;
     if (child.exited()) {
       throw new CommandError(`ZO Saver did not start:\n${await logTail(log)}`);
     }
@@ -143,7 +99,7 @@ async function logTail(log: string): Promise<string> {
  * `zo-saver start` as this program was started (node, its switches, its entry file), in a session
  * of its own so that it outlives the Termux session of the share, its console in `log`.
  */
-function startInBackground(env: Environment, log: string): { pid: number; exited: () => boolean } {
+function startInBackground(env: Environment, log: string): { exited: () => boolean } {
   const entry = process.argv[1];
   if (entry === undefined) throw new CommandError('Cannot tell how ZO Saver was started');
   const output = openSync(log, 'w', 0o600);
@@ -157,15 +113,14 @@ function startInBackground(env: Environment, log: string): { pid: number; exited
     child.once('exit', () => (exited = true));
     child.once('error', () => (exited = true));
     child.unref();
-    if (child.pid === undefined) throw new CommandError('ZO Saver could not be started');
-    return { pid: child.pid, exited: () => exited };
+    return { exited: () => exited };
   } finally {
     closeSync(output);
   }
 }
 
-async function send(host: RuntimeInfo, text: string): Promise<SharedJobsAnswer> {
-  const origin = `http://127.0.0.1:${host.port}`;
+async function send(host: HostContact, text: string): Promise<SharedJobsAnswer> {
+  const { origin } = host;
   let response: Response;
   try {
     response = await fetch(`${origin}/api/jobs/shared`, {

@@ -52,7 +52,7 @@ export async function runShare(text: string, env: Environment, io: CommandIo): P
 }
 
 /** Whether a process of this user with that id runs (another user's is not our host). */
-export function processAlive(pid: number): boolean {
+function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -62,7 +62,7 @@ export function processAlive(pid: number): boolean {
 }
 
 /** Asks the program on the port to prove it holds the token; fails when it cannot. */
-export async function expectProof(origin: string, info: RuntimeInfo): Promise<void> {
+async function expectProof(origin: string, info: RuntimeInfo): Promise<void> {
   const nonce = createNonce();
   let presented: unknown;
   try {

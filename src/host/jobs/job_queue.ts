@@ -251,6 +251,15 @@ export class JobQueue {
     job.abort = null;
     this._changed(job);
     job.watchers.clear();
+    this._forgetOldEnds();
+  }
+
+  /** Past the ended jobs kept, the oldest ones go: the queue's memory stays bounded. */
+  private _forgetOldEnds(): void {
+    const ended = [...this._jobs.values()].filter((job) => jobEnded(job.record.state));
+    for (const job of ended.slice(0, Math.max(0, ended.length - endedJobsKept))) {
+      this._jobs.delete(job.record.id);
+    }
   }
 
   /** A progress report: sent now when the last went out long enough ago, else a little later. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { jobApi, type JobApi, type JobRecordLike } from '../../../test/job_api.js';
 import { mediaBody } from '../../../test/standin/fixtures/media.js';
 import { videoUrl } from '../../../test/standin/fixtures/hosts.js';
-import { startStandin, type Standin } from '../../../test/standin/server.js';
+import { startStandin, unusedOrigin, type Standin } from '../../../test/standin/server.js';
 import { startHost, type RunningHost } from '../server/host.js';
 import { readSettings } from '../settings.js';
 
@@ -25,7 +25,8 @@ beforeAll(async () => {
       ZO_SAVER_CACHE_DIR: join(root, 'cache'),
       ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
       ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
-      ZO_SAVER_HOST_MAP: standin.hostMap,
+      // dead.example: an address where nothing listens.
+      ZO_SAVER_HOST_MAP: `${standin.hostMap},dead.example=${await unusedOrigin()}`,
       ZO_SAVER_RETRY_PAUSE_MS: '20',
     },
     [],
@@ -122,11 +123,14 @@ describe('a job whose stream fails', () => {
     ]);
   });
 
-  it('starts over from byte 0 when the server serves no ranges, and fails after 3 retries', async () => {
-    const end = await runJob({ link: link('cut.mp4'), post });
+  it.each([
+    ['a stream cut where the server serves no ranges', 'cut.mp4', /failed|closed|reset/i],
+    ['an answer 503', 'unavailable.mp4', /HTTP 503/],
+  ])('gives up after 3 retries, each from byte 0, for %s', async (_name, file, error) => {
+    const end = await runJob({ link: link(file), post });
     expect(end).toMatchObject({ state: 'failed', attempt: 4, savedPath: null });
-    expect(end.error).toMatch(/failed|closed|reset/i);
-    expect(requestsOf('cut.mp4').map((request) => request.headers.range)).toEqual([
+    expect(end.error).toMatch(error);
+    expect(requestsOf(file).map((request) => request.headers.range)).toEqual([
       undefined,
       undefined,
       undefined,
@@ -135,9 +139,12 @@ describe('a job whose stream fails', () => {
     expect(await readdir(join(root, 'cache', 'jobs'))).toEqual([]);
   });
 
-  it('falls over to the next address when the first answers 404', async () => {
+  it.each([
+    ['answers 404', videoUrl('missing.mp4')],
+    ['cannot be reached', 'http://dead.example/media/full.mp4'],
+  ])('falls over to the next address when the first %s', async (_name, first) => {
     const end = await runJob({
-      link: { ...link('missing.mp4'), alternateUrls: [videoUrl('full.mp4')] },
+      link: { ...link('full.mp4'), url: first, alternateUrls: [videoUrl('full.mp4')] },
       post,
     });
     expect(end).toMatchObject({ state: 'done', attempt: 1 });
@@ -156,6 +163,44 @@ describe('a job whose stream fails', () => {
     expect(end).toMatchObject({ state: 'done', link: { url: fresh?.url } });
     expect(await savedBytesMatch(end.savedPath, 1_500_000)).toBe(true);
     expect(requestsOf('expired.mp4')).toHaveLength(1);
+  });
+});
+
+describe('cancel and the parallel limit', () => {
+  it('runs two at once, and a cancelled job, queued or running, leaves nothing', async () => {
+    const rowsBefore = ((await api.send('GET', '/api/history')).json as unknown[]).length;
+    const saved = () => readdir(join(root, 'downloads')).catch(() => []);
+    const savedBefore = await saved();
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const created = await api.send('POST', '/api/jobs', { link: link('ranged-slow.mp4'), post });
+      ids.push((created.json as JobRecordLike).id);
+    }
+    const [first, second, third] = ids as [string, string, string];
+    const states = async () => {
+      const listed = (await api.send('GET', '/api/jobs')).json as JobRecordLike[];
+      return ids.map((id) => listed.find((job) => job.id === id)?.state);
+    };
+    expect(await states()).toEqual(['running', 'running', 'queued']);
+    const cancelled = await api.send('DELETE', `/api/jobs/${third}`);
+    expect(cancelled).toMatchObject({ status: 200, json: { id: third, state: 'cancelled' } });
+    // Wait until the first has bytes in its part file, then stop it and the second.
+    for (let tries = 0; tries < 100; tries++) {
+      const record = (await api.send('GET', `/api/jobs/${first}`)).json as JobRecordLike;
+      if (record.received > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const ends = [api.events(first), api.events(second)];
+    await api.send('DELETE', `/api/jobs/${first}`);
+    await api.send('DELETE', `/api/jobs/${second}`);
+    for (const events of await Promise.all(ends)) {
+      expect(events.at(-1)).toMatchObject({ state: 'cancelled', savedPath: null, error: null });
+    }
+    expect(await states()).toEqual(['cancelled', 'cancelled', 'cancelled']);
+    expect(requestsOf('ranged-slow.mp4')).toHaveLength(2);
+    expect(await readdir(join(root, 'cache', 'jobs'))).toEqual([]);
+    expect(await saved()).toEqual(savedBefore);
+    expect((await api.send('GET', '/api/history')).json).toHaveLength(rowsBefore);
   });
 });
 

@@ -8,6 +8,9 @@ import { noStore, refuse } from '../answers.js';
 import { readBody } from '../request_body.js';
 import type { NodeEnv } from '../server_options.js';
 
+/** Records waiting for a reader of the event stream; past this the stream ends. */
+const unreadRecordsLimit = 1000;
+
 const unknownJob = (id: string) => ({ status: 404 as const, error: `No download job ${id}` });
 
 /**
@@ -52,6 +55,12 @@ export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv>
         start(controller) {
           controller.enqueue(encoder.encode(': connected\n\n'));
           stop = jobs.watch(id, (record: JobRecord) => {
+            // A reader this far behind is not reading: it is let go (EventSource comes back).
+            if ((controller.desiredSize ?? 0) < -unreadRecordsLimit) {
+              controller.close();
+              queueMicrotask(() => stop?.());
+              return;
+            }
             controller.enqueue(encoder.encode(`data: ${JSON.stringify(record)}\n\n`));
             if (jobEnded(record.state)) {
               controller.close();
