@@ -8,6 +8,12 @@ import type { JobStore, StoredJob } from './job_store.js';
 /** Ended jobs kept for GET /api/jobs beside those still to end. */
 export const endedJobsKept = 50;
 
+/** Jobs not yet ended that the queue takes; one more is refused until some have ended. */
+export const waitingJobsLimit = 1000;
+
+/** Refused: the queue holds as many jobs as it takes. */
+export class QueueFullError extends Error {}
+
 /** Progress goes to watchers at most this often; a change of state goes at once. */
 const progressIntervalMs = 250;
 
@@ -93,6 +99,12 @@ export class JobQueue {
 
   add(link: DownloadLink, post: JobPost, options: JobOptions): JobRecord {
     if (this._closed) throw new Error('ZO Saver is stopping; the download was not queued');
+    const waiting = [...this._jobs.values()].filter((job) => !jobEnded(job.record.state)).length;
+    if (waiting >= waitingJobsLimit) {
+      throw new QueueFullError(
+        `The download queue is full (${waitingJobsLimit} downloads not ended yet); try again later`,
+      );
+    }
     const record = new JobRecord({ id: randomUUID(), link, post });
     this._insert(record, options);
     this._changed(this._jobs.get(record.id) as Job);
@@ -128,18 +140,21 @@ export class JobQueue {
 
   /**
    * Cancels a job: a queued one never runs, a running one stops, and nothing of it is kept. A job
-   * that has already ended stays as it ended. Answers its record, or null for an unknown job.
+   * that has already ended stays as it ended. Answers its record once it has ended, or null for an
+   * unknown job.
    */
-  cancel(id: string): JobRecord | null {
+  async cancel(id: string): Promise<JobRecord | null> {
     const job = this._jobs.get(id);
     if (job === undefined) return null;
     if (job.record.state === 'queued') {
+      // Ended at once, so that it can no longer start; what a restart left of it goes next.
       this._end(job, 'cancelled', null);
-      void this._work.discard(id).catch(() => undefined);
+      await this._work.discard(id).catch(() => undefined);
+      return copy(job.record);
     } else if (job.record.state === 'running') {
       job.abort?.abort(new Cancelled('The download was cancelled'));
     }
-    return copy(job.record);
+    return this.ended(id);
   }
 
   /** Resolves when the job has ended (at once for one that has). */

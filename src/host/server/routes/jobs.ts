@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { jobRequestShape, settingsShape } from '../../../core/api/job_shapes.js';
 import { DownloadLink } from '../../../core/services/base_downloader.js';
 import { JobPost, jobEnded, type JobRecord } from '../../../core/services/download_job.js';
-import type { JobQueue } from '../../jobs/job_queue.js';
+import { QueueFullError, type JobQueue } from '../../jobs/job_queue.js';
 import type { SettingsFile } from '../../jobs/settings_file.js';
 import { noStore, refuse } from '../answers.js';
 import { readBody } from '../request_body.js';
@@ -23,11 +23,16 @@ export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv>
   routes.post('/api/jobs', async (c) => {
     const body = await readBody(c, jobRequestShape);
     if (!body.ok) return body.response;
-    const record = jobs.add(new DownloadLink(body.value.link), new JobPost(body.value.post), {
-      keepsHistory: true,
-      persisted: true,
-    });
-    return c.json(record, 201, noStore);
+    try {
+      const record = jobs.add(new DownloadLink(body.value.link), new JobPost(body.value.post), {
+        keepsHistory: true,
+        persisted: true,
+      });
+      return c.json(record, 201, noStore);
+    } catch (error) {
+      if (!(error instanceof QueueFullError)) throw error;
+      return c.json({ error: error.message }, 429, noStore);
+    }
   });
 
   routes.get('/api/jobs', (c) => c.json(jobs.list(), 200, noStore));
@@ -38,9 +43,9 @@ export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv>
     return record === null ? refuse(c, unknownJob(id)) : c.json(record, 200, noStore);
   });
 
-  routes.delete('/api/jobs/:id', (c) => {
+  routes.delete('/api/jobs/:id', async (c) => {
     const id = c.req.param('id');
-    const record = jobs.cancel(id);
+    const record = await jobs.cancel(id);
     return record === null ? refuse(c, unknownJob(id)) : c.json(record, 200, noStore);
   });
 
