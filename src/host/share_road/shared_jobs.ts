@@ -1,3 +1,4 @@
+import { errorText } from '../../core/api/error_text.js';
 import type { SharedJobsAnswer } from '../../core/api/shared_jobs_shapes.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { JobPost } from '../../core/services/download_job.js';
@@ -57,7 +58,14 @@ export async function queueSharedText(
       sourceLink: result.sourceLink ?? link,
     });
     for (const stream of streams) {
-      const record = ports.jobs.add(stream, post, { keepsHistory: true, persisted: true });
+      let record: JobRecord;
+      try {
+        record = ports.jobs.add(stream, post, { keepsHistory: true, persisted: true });
+      } catch (error) {
+        // A full queue or a stopping host: what was queued so far stays queued, and is answered.
+        answer.failed.push({ link, error: errorText(error) });
+        continue;
+      }
       ports.onQueued?.(record);
       answer.queued.push(record);
     }
