@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { deviceMetaName, hostPlatformMetaName, tokenMetaName } from '../core/api/page_meta.js';
+import { deviceMetaName, tokenMetaName } from '../core/api/page_meta.js';
 import { AppServicesContext, useAppServices, type AppServices } from './app_services.js';
 import { eventBus, type EventBus } from './events/event_bus.js';
 import { EventShareOnClosed } from './events/event_share_on_closed.js';
@@ -10,6 +10,7 @@ import { MainScreen } from './main_screen.js';
 import { browserClipboard } from './platform/clipboard.js';
 import { systemClock } from './platform/clock.js';
 import { errorText } from '../core/api/error_text.js';
+import { hostPlatformMetaName } from '../core/api/page_meta.js';
 import { HostApi } from './platform/host_api.js';
 import { HostStatus } from './platform/host_status.js';
 import { BrowserShareIntake, type ShareIntake } from './platform/share_intake.js';
@@ -97,11 +98,11 @@ function createAppServices(): AppServices {
     fileOpener: new FileOpener(api),
     fileUrl: (path) => api.fileUrl(path),
     pictureUrl: (url) => api.pictureUrl(url),
+    onAndroidHost: meta(hostPlatformMetaName) === 'android',
     hostStatus,
     historyReload: lastHistoryReload,
     mainScreen: MainScreen,
     onPairedDevice: meta(deviceMetaName) === 'paired',
-    onAndroidHost: meta(hostPlatformMetaName) === 'android',
     phonePairing: new PhonePairing(api),
   };
 }

@@ -17,11 +17,11 @@ export const shareAutostartMetaName = 'zo-saver-share-autostart';
  */
 export const deviceMetaName = 'zo-saver-device';
 
+/** The host's picture route: covers and photos of this host's analyses, fetched by the host. */
+export const pictureRoute = '/api/picture';
+
 /**
  * Written "android" into the page of a host that runs on the phone itself (Termux): its viewer,
  * termux-open, reports success even when no app took the file, so the page offers its own player.
  */
 export const hostPlatformMetaName = 'zo-saver-host-platform';
-
-/** The host's picture route: covers and photos of this host's analyses, fetched by the host. */
-export const pictureRoute = '/api/picture';
