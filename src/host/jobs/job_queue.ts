@@ -279,8 +279,10 @@ export class JobQueue {
 
   /** A progress report: sent now when the last went out long enough ago, else a little later. */
   private _progressed(job: Job): void {
+    const { received, total } = job.record;
     const wait = job.sentAt + progressIntervalMs - performance.now();
-    if (wait <= 0) this._send(job);
+    // The last byte is told at once: what follows (the flush, the copies) is no transfer.
+    if (wait <= 0 || (total !== null && received >= total)) this._send(job);
     else job.held ??= setTimeout(() => this._send(job), wait);
   }
 

@@ -38,9 +38,12 @@ export function downloadRoutes(platform: Platform, jobs: JobQueue): Hono {
         if (!lines.aborted) void lines.write(`${JSON.stringify(event)}\n`);
       };
       const progress = new ProgressThrottle(send);
+      let reported = 0;
       const ended = await new Promise<JobRecord>((resolve) => {
         jobs.watch(id, (record) => {
-          if (record.received > 0) {
+          // The record of the end repeats the last count: it is no new report.
+          if (record.received > 0 && record.received !== reported) {
+            reported = record.received;
             const total = record.total ?? -1;
             progress.report(
               'Downloading file',
