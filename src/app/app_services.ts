@@ -38,6 +38,8 @@ export interface AppServices {
   fileUrl(path: string): string;
   /** The address a remote picture of an analysis loads from: through the host. */
   pictureUrl(url: string): string;
+  /** True when the host runs on this phone (Termux): each history row offers the page's player. */
+  onAndroidHost: boolean;
   /** Whether the host answers; the screen shows a notice with a Retry while it does not. */
   hostStatus: HostStatus;
   historyReload: ReloadStamp;

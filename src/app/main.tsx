@@ -10,6 +10,7 @@ import { MainScreen } from './main_screen.js';
 import { browserClipboard } from './platform/clipboard.js';
 import { systemClock } from './platform/clock.js';
 import { errorText } from '../core/api/error_text.js';
+import { hostPlatformMetaName } from '../core/api/page_meta.js';
 import { HostApi } from './platform/host_api.js';
 import { HostStatus } from './platform/host_status.js';
 import { BrowserShareIntake, type ShareIntake } from './platform/share_intake.js';
@@ -99,6 +100,7 @@ function createAppServices(): AppServices {
     fileOpener: new FileOpener(api),
     fileUrl: (path) => api.fileUrl(path),
     pictureUrl: (url) => api.pictureUrl(url),
+    onAndroidHost: meta(hostPlatformMetaName) === 'android',
     hostStatus,
     historyReload: lastHistoryReload,
     mainScreen: MainScreen,

@@ -20,6 +20,11 @@ Commands:
       [--audio]          The sound track
       [--captions LANG]  A caption track (.vtt) of that language (eng-US, or a prefix: eng)
       [--photos]         Every photo of a photo post, one saved path a line
+  android-setup [--allow-external-apps]
+                         Write Termux's share scripts, so that sharing to Termux saves with ZO Saver
+  save-shared [--file] <text>
+                         Queue every post of a text (with --file, of the file holding it) in the
+                         running ZO Saver, started first when none runs
   --help                 Show this text
 
 Places and switches come from ZO_SAVER_PORT, ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
@@ -58,6 +63,16 @@ const forms = {
       photos: { type: 'boolean' },
     },
     positionals: 'some',
+  },
+  'android-setup': {
+    form: 'android-setup [--allow-external-apps]',
+    options: { 'allow-external-apps': { type: 'boolean' } },
+    positionals: 0,
+  },
+  'save-shared': {
+    form: 'save-shared [--file] <text>',
+    options: { file: { type: 'boolean' } },
+    positionals: 1,
   },
 } satisfies Record<string, CommandForm>;
 
@@ -175,6 +190,17 @@ async function dispatch(
       if ('error' in choice) throw new CommandError(choice.error, 2);
       const { runGet } = await import('./commands/get.js');
       return runGet(positionals, choice, env, io);
+    }
+    case 'android-setup': {
+      const { values } = parseCommand(command, rest);
+      const { runAndroidSetup, terminalAsk } = await import('./commands/android_setup.js');
+      const addExternalApps = values['allow-external-apps'] === true;
+      return runAndroidSetup(env, io, { addExternalApps, ask: terminalAsk() });
+    }
+    case 'save-shared': {
+      const { values, positionals } = parseCommand(command, rest);
+      const { runSaveShared } = await import('./commands/save_shared.js');
+      return runSaveShared(positionals[0] ?? '', values.file === true, env, io);
     }
     default:
       throw new CommandError(`Unknown command: ${command}\n\n${usage}`, 2);

@@ -198,6 +198,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     fileOpener: { open: unused('open') },
     fileUrl: (path) => `http://127.0.0.1/api/file?path=${encodeURIComponent(path)}`,
     pictureUrl: (url) => `http://127.0.0.1/api/picture?url=${encodeURIComponent(url)}`,
+    onAndroidHost: false,
     hostStatus: new HostStatus(async () => true),
     historyReload: { at: null },
     mainScreen: { instance: null },

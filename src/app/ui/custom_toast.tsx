@@ -23,6 +23,8 @@ export interface FileOffer {
   fileName: string;
   /** The words of the save button: "Save a copy" unless given. */
   saveLabel?: string;
+  /** Played or shown at once, for a message opened to play it. */
+  showNow?: boolean;
 }
 
 /** On a paired phone, what saves a file from the computer into the phone itself. */
@@ -128,7 +130,7 @@ export function CustomToastOutlet({ stack }: { stack: ToastStack }): ReactElemen
   );
 }
 
-const playLabels: Record<Exclude<MediaKind, null>, string> = {
+export const playLabels: Readonly<Record<Exclude<MediaKind, null>, string>> = {
   video: 'Play here',
   audio: 'Play here',
   image: 'Show here',
@@ -139,7 +141,7 @@ const playLabels: Record<Exclude<MediaKind, null>, string> = {
  * the browser cannot play (HEVC in Chromium, say) gives the player's error in words instead.
  */
 function InPageFile({ offer }: { offer: FileOffer }): ReactElement {
-  const [shown, setShown] = useState(false);
+  const [shown, setShown] = useState(offer.showNow === true);
   const [failure, setFailure] = useState<string | null>(null);
   const media = offer.media;
   const onError = (event: SyntheticEvent<HTMLMediaElement>) =>

@@ -283,3 +283,37 @@ describe('save to this phone', () => {
     expect(state.phoneSave(record)).toEqual(row.save);
   });
 });
+
+describe('play here, on a host in Termux', () => {
+  it.each([
+    { onAndroidHost: false, file: '/downloads/clip 1.mp4', fileType: 'mp4', label: null },
+    { onAndroidHost: true, file: '/downloads/clip 1.mp4', fileType: 'mp4', label: 'Play here' },
+    { onAndroidHost: true, file: '/downloads/photo.jpeg', fileType: 'jpeg', label: 'Show here' },
+    { onAndroidHost: true, file: '/downloads/notes.bin', fileType: 'bin', label: null },
+  ])(
+    'a row of $fileType offers the page itself: $label (Android: $onAndroidHost)',
+    async ({ onAndroidHost, file, fileType, label }) => {
+      const { state, services } = await historyTab({ onAndroidHost });
+      const record = historyRow({ internalFileLocation: file, fileType, title: 'Sunset' });
+
+      const offer = state.playHere(record);
+
+      expect(offer?.label ?? null).toBe(label);
+      if (offer === null) return;
+      void offer.play();
+      expect(services.toasts.open.map(({ message, offer: shown }) => ({ message, shown }))).toEqual(
+        [
+          {
+            message: 'Sunset',
+            shown: {
+              url: `http://127.0.0.1/api/file?path=${encodeURIComponent(file)}`,
+              media: fileType === 'mp4' ? 'video' : 'image',
+              fileName: file.split('/').pop(),
+              showNow: true,
+            },
+          },
+        ],
+      );
+    },
+  );
+});

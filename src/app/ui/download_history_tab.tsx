@@ -14,6 +14,7 @@ import Button from '@mui/material/Button';
 import {
   fileNameOf,
   mediaKindOf,
+  playLabels,
   saveToPhoneText,
   showToast,
   type FileOffer,
@@ -39,7 +40,13 @@ export type HistoryEntry =
 
 export type DownloadHistoryTabIo = Pick<
   AppServices,
-  'database' | 'fileOpener' | 'clock' | 'historyReload' | 'fileUrl' | 'onPairedDevice'
+  | 'database'
+  | 'fileOpener'
+  | 'clock'
+  | 'historyReload'
+  | 'fileUrl'
+  | 'onPairedDevice'
+  | 'onAndroidHost'
 >;
 
 /** The downloads tab: the history list, kept current by a one-second poll, and opening a file. */
@@ -143,6 +150,20 @@ export class DownloadHistoryTabState extends ViewState {
     return { url: this.io.fileUrl(path), fileName: fileNameOf(path) };
   }
 
+  /**
+   * On a host in Termux, each row also plays (or shows) its file in the page: termux-open reports
+   * success even when no app took the file, so a failed open never offers it there.
+   */
+  playHere(record: DownloadHistory): { label: string; play: () => Promise<void> } | null {
+    const offer = this._fileOffer(record);
+    if (!this.io.onAndroidHost || offer.media === null) return null;
+    const message = record.title === '' ? offer.fileName : record.title;
+    return {
+      label: playLabels[offer.media],
+      play: () => showToast(this.context, message, { ...offer, showNow: true }),
+    };
+  }
+
   getDbHistoryItems(): Promise<DownloadHistory[]> {
     return this.dbService.getHistories();
   }
@@ -221,6 +242,7 @@ const HistoryItem = memo(function HistoryItem({
   state: DownloadHistoryTabState;
 }): ReactElement {
   const phoneSave = state.phoneSave(record);
+  const playHere = state.playHere(record);
   const onTap = () => void state.openHistoryFile(record);
   // Read aloud, the row's own texts give its name: "Sunset over the harbour, MP4, 1,43 MB,
   // saved 2026-12-20 11:23"; the commas and "saved" are for the ear only.
@@ -250,17 +272,24 @@ const HistoryItem = memo(function HistoryItem({
           </Box>
         </Box>
       </ListItemButton>
-      {phoneSave !== null && (
-        // A link of its own under the row's button: a link inside a button is not one.
+      {(phoneSave !== null || playHere !== null) && (
+        // Actions of their own under the row's button: a link inside a button is not one.
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1 }}>
-          <Button
-            component="a"
-            href={phoneSave.url}
-            download={phoneSave.fileName}
-            sx={{ minHeight: 48 }}
-          >
-            {saveToPhoneText}
-          </Button>
+          {playHere !== null && (
+            <Button onClick={() => void playHere.play()} sx={{ minHeight: 48 }}>
+              {playHere.label}
+            </Button>
+          )}
+          {phoneSave !== null && (
+            <Button
+              component="a"
+              href={phoneSave.url}
+              download={phoneSave.fileName}
+              sx={{ minHeight: 48 }}
+            >
+              {saveToPhoneText}
+            </Button>
+          )}
         </Box>
       )}
     </ListItem>

@@ -25,3 +25,9 @@ export const phonesMetaName = 'zo-saver-phones';
 
 /** The host's picture route: covers and photos of this host's analyses, fetched by the host. */
 export const pictureRoute = '/api/picture';
+
+/**
+ * Written "android" into the page of a host that runs on the phone itself (Termux): its viewer,
+ * termux-open, reports success even when no app took the file, so the page offers its own player.
+ */
+export const hostPlatformMetaName = 'zo-saver-host-platform';

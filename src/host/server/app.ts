@@ -13,6 +13,7 @@ import { lanManagementRoutes } from './lan/management_routes.js';
 import { pageRoutes } from './routes/page_routes.js';
 import { pictureRoutes } from './routes/picture.js';
 import { shareRoutes } from './routes/share.js';
+import { sharedJobRoutes } from './routes/shared_jobs.js';
 import { whoamiRoutes } from './routes/whoami.js';
 import type { HostServerOptions, NodeEnv } from './server_options.js';
 import type { ReaderPlace, ShareHub } from './share_hub.js';
@@ -50,7 +51,10 @@ export function buildApp(options: HostServerOptions, state: AppState): Hono<Node
   mountApi(app, options, state, token, state.port, () => loopbackReaders);
   app.route(
     '/',
-    pageRoutes(appDirectory, token, { servesPhones: () => state.networkOrigin() !== null }),
+    pageRoutes(appDirectory, token, {
+      servesPhones: () => state.networkOrigin() !== null,
+      onAndroid: options.settings.android !== null,
+    }),
   );
   return app;
 }
@@ -74,6 +78,8 @@ export function mountApi(
   app.route('/', analyzeRoutes(platform, state.pictures));
   app.route('/', downloadRoutes(platform, options.jobs));
   app.route('/', jobRoutes(options.jobs, options.preferences));
+  const { jobs, preferences, onSharedQueued: onQueued } = options;
+  app.route('/', sharedJobRoutes({ platform, jobs, preferences, onQueued }));
   app.route('/', historyRoutes(history));
   app.route('/', fileRoutes(platform, settings, history));
   app.route('/', pictureRoutes(platform, state.pictures));

@@ -12,6 +12,7 @@ import { LazyHttpClient } from '../platform/lazy_http_client.js';
 import { removeHostLeftovers } from '../platform/node_leftovers.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { removeRuntimeFile, writeRuntimeFile } from '../runtime_file.js';
+import { savedPlaceText, TermuxNotifier } from '../share_road/termux_notifier.js';
 import type { Settings } from '../settings.js';
 import { createToken } from './guards.js';
 import { DeviceStore } from './lan/device_store.js';
@@ -82,12 +83,22 @@ export async function startHost(
     settings.parallel,
     new JobFile(settings.dataDir),
   );
+  // On the phone, the jobs of a share have no page to show them: the notifications do.
+  const notifier =
+    settings.android === null
+      ? null
+      : new TermuxNotifier(
+          jobs,
+          savedPlaceText(settings.downloadDir, settings.android),
+          consoleLog,
+        );
   const server = createServer({
     platform: services.platform,
     settings,
     history: services.history,
     jobs,
     preferences: new SettingsFile(settings.dataDir),
+    onSharedQueued: notifier === null ? null : (record) => notifier.follow(record.id),
     token,
     appDirectory,
     lan,

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import {
   deviceMetaName,
+  hostPlatformMetaName,
   initialShareMetaName,
   phonesMetaName,
   shareAutostartMetaName,
@@ -47,6 +48,8 @@ export interface PageMarks {
   onPairedDevice?: boolean;
   /** The host listens for phones on the network now. */
   servesPhones?: boolean;
+  /** The host runs in Termux on the phone itself. */
+  onAndroid?: boolean;
 }
 
 /**
@@ -75,6 +78,7 @@ export async function renderIndex(
   }
   if (marks.onPairedDevice) metas.push(`<meta name="${deviceMetaName}" content="paired">`);
   if (marks.servesPhones) metas.push(`<meta name="${phonesMetaName}" content="served">`);
+  if (marks.onAndroid) metas.push(`<meta name="${hostPlatformMetaName}" content="android">`);
   const head = /<head[^>]*>/i.exec(html);
   if (head === null) return `${metas.join('')}${html}`;
   const at = head.index + head[0].length;

@@ -2,6 +2,7 @@ import type { HttpBindings } from '@hono/node-server';
 import type { DownloadHistory } from '../../core/db/db_models.js';
 import type { Platform } from '../../core/platform/platform.js';
 import type { JobQueue } from '../jobs/job_queue.js';
+import type { QueuedListener } from '../share_road/shared_jobs.js';
 import type { SettingsFile } from '../jobs/settings_file.js';
 import type { Settings } from '../settings.js';
 import type { ListenerLimits } from './connection_limits.js';
@@ -17,12 +18,14 @@ export interface HistoryStore {
 
 export interface HostServerOptions {
   platform: Platform;
-  settings: Pick<Settings, 'cacheDir' | 'downloadDir' | 'galleryDir'>;
+  settings: Pick<Settings, 'cacheDir' | 'downloadDir' | 'galleryDir' | 'android'>;
   history: HistoryStore;
   /** The host's downloads. */
   jobs: JobQueue;
   /** The choices kept for every page and the command line (the preferred stream). */
   preferences: SettingsFile;
+  /** Told of each job the share road queues (the phone's notifications); null when none listens. */
+  onSharedQueued: QueuedListener | null;
   /** The per-process token every /api route but the picture reads asks for. */
   token: string;
   /** The built page (dist/app); the root says how to build it when it is missing. */

@@ -18,12 +18,13 @@ const immutable = 'public, max-age=31536000, immutable';
 export interface PageRouteMarks {
   onPairedDevice?: boolean;
   servesPhones?: () => boolean;
+  onAndroid?: boolean;
 }
 
 /**
  * The page: index.html with the token (never cached: the token changes with each start), the share
  * target, and the built files, compressed as the browser asks. `marks.onPairedDevice` marks the
- * page the network listener serves.
+ * page the network listener serves, `marks.onAndroid` the page of a host in Termux.
  */
 export function pageRoutes(appDirectory: string, token: string, marks: PageRouteMarks = {}): Hono {
   const routes = new Hono();
@@ -33,6 +34,7 @@ export function pageRoutes(appDirectory: string, token: string, marks: PageRoute
     const html = await renderIndex(appDirectory, token, share, {
       onPairedDevice: marks.onPairedDevice,
       servesPhones: marks.servesPhones?.(),
+      onAndroid: marks.onAndroid,
     });
     if (html === null) return c.text(pageNotBuiltText, 503, noStore);
     return c.html(html, 200, noStore);

@@ -1,0 +1,102 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandin, type Standin } from '../../../test/standin/server.js';
+import type { Platform } from '../../core/platform/platform.js';
+import type { JobRecord } from '../../core/services/download_job.js';
+import { JobQueue, type JobWork } from '../jobs/job_queue.js';
+import { SettingsFile } from '../jobs/settings_file.js';
+import { NodeHttpClient } from '../platform/node_http_client.js';
+import { createNodePlatform } from '../platform/node_platform.js';
+import { readSettings } from '../settings.js';
+import { queueSharedText, sharedLinksLimit } from './shared_jobs.js';
+
+let standin: Standin;
+let http: NodeHttpClient;
+let platform: Platform;
+let root: string;
+let queue: JobQueue;
+let told: JobRecord[];
+
+/** Jobs that wait until the queue closes: what was queued stays to be looked at. */
+const waiting: JobWork = {
+  run: (_job, signal) =>
+    new Promise((_resolve, reject) =>
+      signal.addEventListener('abort', () => reject(signal.reason)),
+    ),
+  discard: async () => undefined,
+  keepOnly: async () => undefined,
+};
+
+beforeAll(async () => {
+  standin = await startStandin();
+  root = await mkdtemp(path.join(tmpdir(), 'zo-shared-'));
+  http = new NodeHttpClient({ hostMap: standin.hostMap, env: {} });
+  platform = createNodePlatform(readSettings({ ZO_SAVER_DATA_DIR: root }, []), http);
+});
+
+afterAll(async () => {
+  await http?.close();
+  await standin?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  queue = await JobQueue.open(waiting, 1, null);
+  told = [];
+});
+
+afterEach(async () => {
+  await queue.close();
+});
+
+const share = (text: string) =>
+  queueSharedText(text, {
+    platform,
+    jobs: queue,
+    preferences: new SettingsFile(root),
+    onQueued: (record) => told.push(record),
+  });
+
+describe('a shared text queued by the host', () => {
+  it('queues every photo of a photo post, and tells of each job', async () => {
+    const answer = await share('https://www.tiktok.com/@zo.saver/photo/7200000000000000101');
+
+    expect(answer.failed).toEqual([]);
+    expect(answer.queued.length).toBeGreaterThan(1);
+    expect(answer.queued.every((job) => job.link.type === 'image')).toBe(true);
+    expect(told.map((job) => job.id)).toEqual(answer.queued.map((job) => job.id));
+  });
+
+  it(`analyses the first ${sharedLinksLimit} links and names the others`, async () => {
+    const links = Array.from(
+      { length: sharedLinksLimit + 1 },
+      (_, i) => `https://vm.tiktok.com/ZMnone${i}/`,
+    );
+
+    const answer = await share(links.join(' '));
+
+    expect(answer.queued).toEqual([]);
+    expect(answer.failed.map((failure) => failure.link)).toEqual(links);
+    expect(answer.failed.at(-1)?.error).toBe(
+      `Not analysed: one shared text is saved ${sharedLinksLimit} links at a time`,
+    );
+  });
+
+  it('answers a job the queue refused as failed, beside those it took', async () => {
+    await queue.close();
+
+    const answer = await share('https://vm.tiktok.com/ZMabc123/');
+
+    expect(answer).toEqual({
+      queued: [],
+      failed: [
+        {
+          link: 'https://vm.tiktok.com/ZMabc123/',
+          error: 'ZO Saver is stopping; the download was not queued',
+        },
+      ],
+    });
+  });
+});
