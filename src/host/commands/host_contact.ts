@@ -3,7 +3,7 @@ import { readTrustedRuntimeFile, runtimeFilePath } from '../runtime_file.js';
 import { CommandError } from './command_io.js';
 
 /** A host on loopback answers at once; one that does not within this is not counted on. */
-const answerTimeoutMs = 5000;
+export const answerTimeoutMs = 5000;
 
 /** Where the running host listens, and the token it takes. */
 export interface HostContact {
@@ -11,15 +11,21 @@ export interface HostContact {
   token: string;
 }
 
+/** The proved host, or why none runs, in the words a command says it. */
+export type HostLookup = { ok: true; host: HostContact } | { ok: false; why: string };
+
 /**
- * The host that wrote runtime.json, once it has proved that it holds the token; null when no host
+ * The host that wrote runtime.json, once it has proved that it holds the token; or why no host
  * runs (no file, its process gone, nothing answering on its port). A file this user's host would
- * not have written, or a program on the port that cannot prove the token, is refused.
+ * not have written, or a program on the port that cannot prove the token, is refused: the token
+ * goes to nobody else.
  */
-export async function runningHost(dataDir: string): Promise<HostContact | null> {
+export async function lookUpHost(dataDir: string): Promise<HostLookup> {
   const runtime = await readTrustedRuntimeFile(dataDir);
   if (!runtime.ok) {
-    if (runtime.problem !== 'untrusted') return null;
+    if (runtime.problem !== 'untrusted') {
+      return { ok: false, why: `No ZO Saver host is running (no runtime.json in ${dataDir})` };
+    }
     throw new CommandError(
       `Refusing ${runtimeFilePath(dataDir)}: ${runtime.reason}. A running ZO Saver writes it ` +
         'as a regular file of mode 600 owned by you; stop and start ZO Saver again.',
@@ -27,10 +33,11 @@ export async function runningHost(dataDir: string): Promise<HostContact | null> 
   }
   const { port, pid, token } = runtime.info;
   const origin = `http://127.0.0.1:${port}`;
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return null;
+  if (!processAlive(pid)) {
+    return {
+      ok: false,
+      why: `No ZO Saver host is running at ${origin} (process ${pid}, which wrote runtime.json, is gone)`,
+    };
   }
   const nonce = createNonce();
   let presented: unknown;
@@ -41,7 +48,9 @@ export async function runningHost(dataDir: string): Promise<HostContact | null> 
     const answer: unknown = response.ok ? await response.json() : null;
     presented = typeof answer === 'object' && answer !== null && 'proof' in answer && answer.proof;
   } catch (error) {
-    if (error instanceof TypeError && error.message === 'fetch failed') return null;
+    if (error instanceof TypeError && error.message === 'fetch failed') {
+      return { ok: false, why: `No ZO Saver host is running at ${origin}` };
+    }
     presented = null;
   }
   if (!proofMatches(proofOf(token, nonce, port, pid), presented)) {
@@ -49,5 +58,21 @@ export async function runningHost(dataDir: string): Promise<HostContact | null> 
       `The program at ${origin} is not the ZO Saver host that wrote runtime.json; nothing was sent`,
     );
   }
-  return { origin, token };
+  return { ok: true, host: { origin, token } };
+}
+
+/** The proved running host, or null when none runs (see `lookUpHost`). */
+export async function runningHost(dataDir: string): Promise<HostContact | null> {
+  const lookup = await lookUpHost(dataDir);
+  return lookup.ok ? lookup.host : null;
+}
+
+/** Whether a process of this user with that id runs (another user's is not our host). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
