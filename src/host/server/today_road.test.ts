@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,8 @@ import { startHost, type RunningHost } from './host.js';
 /**
  * The road a user of today walks: a short link whose feed answer holds only another post, so the
  * post comes from its web page, whose video host serves a stream only with the page's cookie and
- * the web site's Referer. Through the real host, its HTTP client and its cookie jar.
+ * the web site's Referer; and a TikTok Lite link of 2026, whose caption track is saved. Through the
+ * real host, its HTTP client and its cookie jar.
  */
 describe('a short link of today, from the post page to the saved stream', () => {
   let standin: Standin;
@@ -42,6 +43,8 @@ describe('a short link of today, from the post page to the saved stream', () => 
     await standin?.close();
     if (root !== undefined) await rm(root, { recursive: true, force: true });
   });
+
+  const galleryFiles = () => readdir(join(root, 'gallery')).catch(() => []);
 
   const post = (path: string, body: unknown): Promise<Response> =>
     fetch(`${host.origin}${path}`, {
@@ -75,5 +78,26 @@ describe('a short link of today, from the post page to the saved stream', () => 
       .find((request) => request.path === new URL(h264.url ?? '').pathname);
     expect(videoRequest?.headers.cookie).toMatch(/(^|; )tt_chain_token=/);
     expect(videoRequest?.headers.referer).toBe('https://www.tiktok.com/');
+  });
+
+  it('reads a Lite short link of 2026 and saves its caption as WebVTT, outside the gallery', async () => {
+    const galleryBefore = await galleryFiles();
+    const analysis = (await (
+      await post('/api/analyze', { link: 'https://lite.tiktok.com/t/ZSLite-8rPx2B/' })
+    ).json()) as AnalysisResult;
+    expect(analysis.success).toBe(true);
+    const kinds = (analysis.links ?? []).map((link) => link.type);
+    expect(kinds.indexOf('video_without_audio')).toBeGreaterThan(kinds.lastIndexOf('video'));
+    const caption = (analysis.links ?? []).find(
+      (link) => link.quality === 'eng-US (auto-translated)',
+    ) as DownloadLink;
+    const lines = (await (await post('/api/download', { link: caption })).text())
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { result?: { SavedPath: string }; error?: string });
+    const saved = lines.at(-1)?.result?.SavedPath ?? '';
+    expect(saved).toMatch(/\.vtt$/);
+    expect((await readFile(saved, 'utf8')).startsWith('WEBVTT\n')).toBe(true);
+    expect(await galleryFiles()).toEqual(galleryBefore);
   });
 });
