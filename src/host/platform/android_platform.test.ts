@@ -7,7 +7,6 @@ import {
   readFile,
   realpath,
   rm,
-  symlink,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +15,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { printedAddress, spawnHost, stopHost } from '../../../test/host_processes.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
+import {
+  fakeTermux as installFake,
+  recordedCalls,
+  shareTermuxStorage,
+} from '../../../test/termux_fakes.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { DownloadLink, type ZoLinkType } from '../../core/services/base_downloader.js';
 import { ZoFileDownloader } from '../../core/services/file_downloader.js';
@@ -289,37 +293,6 @@ describe('the Android road through a host started as Android', { timeout: 60_000
 
 // Helpers
 
-/**
- * A stand-in for a Termux program: records its arguments (count, then each, NUL-terminated) in
- * calls/NAME, then runs `then` (by default, exits 0).
- */
-async function fakeTermux(name: string, then = 'exit 0'): Promise<string> {
-  const program = path.join(bin, name);
-  const record = path.join(calls, name);
-  await writeFile(program, `#!/bin/sh\nprintf '%s\\0' "$#" "$@" >> '${record}'\n${then}\n`);
-  await chmod(program, 0o755);
-  return program;
-}
-
-/** Each call's arguments, in order. */
-async function recorded(name: string): Promise<string[][]> {
-  const text = await readFile(path.join(calls, name), 'utf8').catch(() => '');
-  const fields = text.split('\0').slice(0, -1);
-  const found: string[][] = [];
-  while (fields.length > 0) {
-    const count = Number(fields.shift());
-    found.push(fields.splice(0, count));
-  }
-  return found;
-}
-
-/** What termux-setup-storage leaves: ~/storage/downloads, a link to the shared Download folder. */
-async function shareStorage(): Promise<void> {
-  await mkdir(path.join(storage, 'Download'), { recursive: true });
-  await mkdir(path.join(home, 'storage'));
-  await symlink(path.join(storage, 'Download'), path.join(home, 'storage', 'downloads'));
-}
-
 function androidEnvironment(extra: Environment = {}): Environment {
   return {
     ZO_SAVER_PLATFORM: 'android',
@@ -399,3 +372,7 @@ async function startAndroidHost(cli: string, standin: Standin): Promise<AndroidH
     stop,
   };
 }
+
+const fakeTermux = (name: string, then?: string) => installFake(bin, calls, name, then);
+const recorded = (name: string) => recordedCalls(calls, name);
+const shareStorage = () => shareTermuxStorage(storage, home);

@@ -8,7 +8,6 @@ import {
   readFile,
   rm,
   stat,
-  symlink,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +18,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { atProcessEnd, printedAddress, spawnHost, stopHost } from '../../../test/host_processes.js';
 import { jobApi, type JobRecordLike } from '../../../test/job_api.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
+import {
+  fakeTermux as installFake,
+  recordedCalls,
+  shareTermuxStorage,
+} from '../../../test/termux_fakes.js';
 import { externalAppsLine, runAndroidSetup } from '../commands/android_setup.js';
 import { readRuntimeFile } from '../runtime_file.js';
 
@@ -426,28 +430,6 @@ async function noticesUntilEnd(count: number): Promise<Notice[]> {
   }
 }
 
-/** A recording stand-in for a Termux program: its arguments (count, then each, NUL-ended). */
-async function fakeTermux(name: string): Promise<void> {
-  const program = path.join(fakes, name);
-  const record = path.join(calls, name);
-  await writeFile(program, `#!/bin/sh\nprintf '%s\\0' "$#" "$@" >> '${record}'\nexit 0\n`);
-  await chmod(program, 0o755);
-}
-
-async function recorded(name: string): Promise<string[][]> {
-  const text = await readFile(path.join(calls, name), 'utf8').catch(() => '');
-  const fields = text.split('\0').slice(0, -1);
-  const found: string[][] = [];
-  while (fields.length > 0) {
-    const count = Number(fields.shift());
-    found.push(fields.splice(0, count));
-  }
-  return found;
-}
-
-/** What termux-setup-storage leaves: ~/storage/downloads, a link to the shared Download folder. */
-async function shareStorage(): Promise<void> {
-  await mkdir(path.join(storage, 'Download'), { recursive: true });
-  await mkdir(path.join(home, 'storage'));
-  await symlink(path.join(storage, 'Download'), path.join(home, 'storage', 'downloads'));
-}
+const fakeTermux = (name: string, then?: string) => installFake(fakes, calls, name, then);
+const recorded = (name: string) => recordedCalls(calls, name);
+const shareStorage = () => shareTermuxStorage(storage, home);
