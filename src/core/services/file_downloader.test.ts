@@ -188,7 +188,8 @@ describe('startDownload', () => {
 
       const temporaryPath = path.join(cacheDir, temporaryName);
       const savedPath = path.join(downloadDir, `1734614400000.${extension}`);
-      expect(result).toEqual(new ZoFileDownloaderResult(true, savedPath));
+      const galleryPath = toGallery ? path.join(galleryDir, `1734614400000.${extension}`) : null;
+      expect(result).toEqual(new ZoFileDownloaderResult(true, savedPath, galleryPath));
       await expectBodyAt(savedPath, body);
       // The stream was moved, not copied: the cache keeps none after a success.
       expect(await filesUnder(cacheDir)).toEqual([]);
@@ -360,8 +361,8 @@ describe('startDownload', () => {
     expect(await filesUnder(root)).toEqual([]);
   });
 
-  it('reports a gallery that answers false and still returns the saved file', async () => {
-    const refusing: Gallery = { saveVideo: async () => false, saveImage: async () => false };
+  it('reports a gallery that saves nothing and still returns the saved file', async () => {
+    const refusing: Gallery = { saveVideo: async () => null, saveImage: async () => null };
 
     const result = await downloader({ gallery: refusing }).startDownload(
       tiktokVideo(),
@@ -374,7 +375,7 @@ describe('startDownload', () => {
   });
 
   it('fails with the gallery error and keeps no saved copy', async () => {
-    const unavailable = async (): Promise<boolean> => {
+    const unavailable = async (): Promise<string | null> => {
       throw new Error('gallery unavailable');
     };
     const broken: Gallery = { saveVideo: unavailable, saveImage: unavailable };

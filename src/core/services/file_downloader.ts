@@ -15,11 +15,15 @@ export type FileDownloaderPorts = Pick<
   'http' | 'directories' | 'fileSystem' | 'permissions' | 'gallery' | 'now'
 >;
 
-/** A finished download: always a success, with the path of the saved copy. */
+/**
+ * A finished download: always a success, with the path of the saved copy and that of its copy in
+ * the gallery (null when there is none), which is the download's own to take back.
+ */
 export class ZoFileDownloaderResult {
   constructor(
     readonly isSuccess: boolean,
     readonly SavedPath: string,
+    readonly galleryPath: string | null = null,
   ) {}
 }
 
@@ -93,13 +97,12 @@ export class ZoFileDownloader {
           throw new Error('The server sent an empty file');
         }
         signal?.throwIfAborted();
-        const savedPath = await this.copyFileToDownloads(
+        return await this._saveCopies(
           temporaryPath,
           `${now().getTime()}.${extension}`,
           link,
           signal,
         );
-        return new ZoFileDownloaderResult(true, savedPath);
       } catch (error) {
         // A failed download leaves no partial stream behind (a moved one is no longer here).
         await fileSystem.remove(temporaryPath);
@@ -131,10 +134,7 @@ export class ZoFileDownloader {
     if ((await fileSystem.size(path)) === 0) throw new Error('The server sent an empty file');
     signal?.throwIfAborted();
     const name = `${now().getTime()}.${fileExtension(link)}`;
-    return new ZoFileDownloaderResult(
-      true,
-      await this.copyFileToDownloads(path, name, link, signal),
-    );
+    return this._saveCopies(path, name, link, signal);
   }
 
   /**
@@ -149,6 +149,15 @@ export class ZoFileDownloader {
     link: DownloadLink,
     signal?: AbortSignal,
   ): Promise<string> {
+    return (await this._saveCopies(downloadedPath, name, link, signal)).SavedPath;
+  }
+
+  private async _saveCopies(
+    downloadedPath: string,
+    name: string,
+    link: DownloadLink,
+    signal?: AbortSignal,
+  ): Promise<ZoFileDownloaderResult> {
     const { directories, fileSystem, permissions, gallery } = this.platform;
     await permissions.requestStoragePermission();
     const downloadsDirectory = await directories.getExternalStorageDirectory();
@@ -165,19 +174,20 @@ export class ZoFileDownloader {
         return fileSystem.moveNew(downloadedPath, target, signal);
       },
     );
+    let galleryPath: string | null = null;
     try {
       signal?.throwIfAborted();
       const save = gallerySave(link);
       if (save !== null) {
-        const saved = await gallery[save](targetFilePath, signal);
-        this.log(saved ? 'File Saved to Gallery' : 'Error Saving File to Gallery');
+        galleryPath = await gallery[save](targetFilePath, signal);
+        this.log(galleryPath !== null ? 'File Saved to Gallery' : 'Error Saving File to Gallery');
       }
     } catch (error) {
       // The download as a whole failed: its saved file goes too, so no file is left unrecorded.
       await fileSystem.remove(targetFilePath);
       throw error;
     }
-    return targetFilePath;
+    return new ZoFileDownloaderResult(true, targetFilePath, galleryPath);
   }
 
   /** The picture's path, or null when it could not be fetched. */

@@ -23,6 +23,8 @@ export interface JobOptions {
   keepsHistory: boolean;
   /** Kept in the queue file and run again after a restart; a job whose caller waits is not. */
   persisted: boolean;
+  /** Queued by the share road, whose notifications follow it, also after a restart. */
+  shared?: boolean;
 }
 
 /** What a running job tells its queue. */
@@ -86,11 +88,11 @@ export class JobQueue {
     const queue = new JobQueue(work, parallel, store);
     const stored = store === null ? [] : await store.load();
     const unfinished = new Set<string>();
-    for (const { record, keepsHistory } of stored) {
+    for (const { record, keepsHistory, shared } of stored) {
       // A job that was running when the host stopped starts again, from what its runner kept.
       if (record.state === 'running') record.state = 'queued';
       if (!jobEnded(record.state)) unfinished.add(record.id);
-      queue._insert(record, { keepsHistory, persisted: true });
+      queue._insert(record, { keepsHistory, persisted: true, shared });
     }
     await work.keepOnly(unfinished);
     queue._pump();
@@ -118,6 +120,13 @@ export class JobQueue {
     const ended = jobs.filter((job) => jobEnded(job.record.state));
     const dropped = new Set(ended.slice(0, Math.max(0, ended.length - endedJobsKept)));
     return jobs.filter((job) => !dropped.has(job)).map((job) => copy(job.record));
+  }
+
+  /** The ids of the share road's jobs not yet ended, those back from the queue file among them. */
+  sharedUnended(): string[] {
+    return [...this._jobs.values()]
+      .filter((job) => job.options.shared === true && !jobEnded(job.record.state))
+      .map((job) => job.record.id);
   }
 
   get(id: string): JobRecord | null {
@@ -313,7 +322,11 @@ export class JobQueue {
     const kept = new Set(this.list().map((record) => record.id));
     return [...this._jobs.values()]
       .filter((job) => job.options.persisted && kept.has(job.record.id))
-      .map((job) => ({ record: copy(job.record), keepsHistory: job.options.keepsHistory }));
+      .map((job) => ({
+        record: copy(job.record),
+        keepsHistory: job.options.keepsHistory,
+        shared: job.options.shared,
+      }));
   }
 }
 

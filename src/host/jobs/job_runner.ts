@@ -31,7 +31,7 @@ const expiredStatuses = new Set([403, 410]);
  * A job's work: the stream saved (its copy in the downloads and the gallery), then, for a job
  * that keeps history, the cover and the history row. A stream whose addresses have expired is
  * found again in a fresh analysis of the post, once. A cancel that comes before the row is
- * written removes the saved file again, so a cancelled job leaves nothing.
+ * written removes both copies the job made again, so a cancelled job leaves nothing.
  */
 export function jobRunner(ports: JobRunnerPorts): JobWork {
   const { platform, history, log } = ports;
@@ -43,7 +43,7 @@ export function jobRunner(ports: JobRunnerPorts): JobWork {
     let renewed = false;
     for (;;) {
       try {
-        const { SavedPath } = await downloader.startDownload(
+        return await downloader.startDownload(
           job.record.link,
           (_status, _progress, received, total) => job.progress(received, total),
           signal,
@@ -54,7 +54,6 @@ export function jobRunner(ports: JobRunnerPorts): JobWork {
             onAttempt: (attempt) => job.retrying(attempt),
           },
         );
-        return SavedPath;
       } catch (error) {
         const status = error instanceof HttpClientError ? error.status : null;
         const source = job.record.post.sourceLink;
@@ -86,7 +85,7 @@ export function jobRunner(ports: JobRunnerPorts): JobWork {
   return {
     async run(job: JobControl, signal: AbortSignal): Promise<string> {
       const downloader = new ZoFileDownloader(platform, log);
-      const SavedPath = await saveStream(job, downloader, signal);
+      const { SavedPath, galleryPath } = await saveStream(job, downloader, signal);
       if (!job.options.keepsHistory) return SavedPath;
       const { post, link } = job.record;
       const result = new AnalysisResult({
@@ -99,6 +98,7 @@ export function jobRunner(ports: JobRunnerPorts): JobWork {
         insert: async (row: Parameters<HistoryStore['insert']>[0]) => {
           if (signal.aborted) {
             await fileSystem.remove(SavedPath);
+            if (galleryPath !== null) await fileSystem.remove(galleryPath);
             signal.throwIfAborted();
           }
           await history.insert(row);

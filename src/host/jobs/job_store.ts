@@ -11,12 +11,22 @@ export const jobsFileName = 'jobs.json';
 const jobsFileLimit = 4 * 1024 * 1024;
 
 const storedShape = z.object({
-  jobs: z.array(z.object({ record: jobRecordShape, keepsHistory: z.boolean() })).max(10_000),
+  jobs: z
+    .array(
+      z.object({
+        record: jobRecordShape,
+        keepsHistory: z.boolean(),
+        shared: z.boolean().optional(),
+      }),
+    )
+    .max(10_000),
 });
 
 export interface StoredJob {
   record: JobRecord;
   keepsHistory: boolean;
+  /** Queued by the share road (absent in files of hosts before it was kept). */
+  shared?: boolean;
 }
 
 /** Where the queue outlives the host. */
@@ -49,13 +59,14 @@ export class JobFile implements JobStore {
       await writePrivateFile(`${this.path}.unreadable`, text);
       return [];
     }
-    return parsed.jobs.map(({ record, keepsHistory }) => ({
+    return parsed.jobs.map(({ record, keepsHistory, shared }) => ({
       record: new JobRecord({
         ...record,
         link: new DownloadLink(record.link),
         post: new JobPost(record.post),
       }),
       keepsHistory,
+      shared,
     }));
   }
 

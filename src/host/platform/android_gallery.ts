@@ -20,11 +20,11 @@ export class AndroidGallery implements Gallery {
     this.photos = new NodeGallery(photoDirectory, fileSystem);
   }
 
-  saveVideo(file: string, signal?: AbortSignal): Promise<boolean> {
+  saveVideo(file: string, signal?: AbortSignal): Promise<string | null> {
     return this.videos.saveVideo(file, signal);
   }
 
-  saveImage(file: string, signal?: AbortSignal): Promise<boolean> {
+  saveImage(file: string, signal?: AbortSignal): Promise<string | null> {
     return this.photos.saveImage(file, signal);
   }
 }

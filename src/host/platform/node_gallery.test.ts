@@ -55,10 +55,11 @@ it('copies a video into the gallery folder, never over a file already there', as
   const video = path.join(root, '1734614400000.mp4');
   await writeFile(video, 'first');
 
-  expect(await gallery.saveVideo(video)).toBe(true);
+  // Each save answers the path its copy took, so that the one copy can be taken back again.
+  expect(await gallery.saveVideo(video)).toBe(path.join(galleryDir, '1734614400000.mp4'));
   await writeFile(video, 'second');
-  expect(await gallery.saveVideo(video)).toBe(true);
-  expect(await gallery.saveVideo(video)).toBe(true);
+  expect(await gallery.saveVideo(video)).toBe(path.join(galleryDir, '1734614400000-2.mp4'));
+  expect(await gallery.saveVideo(video)).toBe(path.join(galleryDir, '1734614400000-3.mp4'));
 
   expect((await readdir(galleryDir)).sort()).toEqual([
     '1734614400000-2.mp4',
@@ -76,7 +77,9 @@ it('asks for a clone and gets a plain copy where the file system has no clones',
   await writeFile(photo, 'a photo');
   vi.mocked(copyFile).mockClear();
 
-  expect(await new NodeGallery(async () => galleryDir).saveImage(photo)).toBe(true);
+  expect(await new NodeGallery(async () => galleryDir).saveImage(photo)).toBe(
+    path.join(galleryDir, '1734614400000.jpeg'),
+  );
 
   expect(vi.mocked(copyFile).mock.calls).toEqual([
     [

@@ -15,19 +15,18 @@ export class NodeGallery implements Gallery {
     private readonly fileSystem: FileSystem = new NodeFileSystem(),
   ) {}
 
-  saveVideo(file: string, signal?: AbortSignal): Promise<boolean> {
+  saveVideo(file: string, signal?: AbortSignal): Promise<string | null> {
     return this.save(file, signal);
   }
 
-  saveImage(file: string, signal?: AbortSignal): Promise<boolean> {
+  saveImage(file: string, signal?: AbortSignal): Promise<string | null> {
     return this.save(file, signal);
   }
 
-  private async save(file: string, signal: AbortSignal | undefined): Promise<boolean> {
+  private async save(file: string, signal: AbortSignal | undefined): Promise<string> {
     const directory = await this.galleryDirectory();
-    await placeUnderFreeName(this.fileSystem, directory, path.basename(file), (target) =>
+    return placeUnderFreeName(this.fileSystem, directory, path.basename(file), (target) =>
       this.fileSystem.copyNew(file, target, signal),
     );
-    return true;
   }
 }

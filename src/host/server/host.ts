@@ -92,6 +92,8 @@ export async function startHost(
           savedPlaceText(settings.downloadDir, settings.android),
           consoleLog,
         );
+  // The share road's jobs back from the queue file: no share is left to tell the notifier of them.
+  if (notifier !== null) for (const id of jobs.sharedUnended()) notifier.follow(id);
   const server = createServer({
     platform: services.platform,
     settings,

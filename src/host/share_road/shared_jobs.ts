@@ -60,7 +60,11 @@ export async function queueSharedText(
     for (const stream of streams) {
       let record: JobRecord;
       try {
-        record = ports.jobs.add(stream, post, { keepsHistory: true, persisted: true });
+        record = ports.jobs.add(stream, post, {
+          keepsHistory: true,
+          persisted: true,
+          shared: true,
+        });
       } catch (error) {
         // A full queue or a stopping host: what was queued so far stays queued, and is answered.
         answer.failed.push({ link, error: errorText(error) });

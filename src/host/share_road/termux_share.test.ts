@@ -30,6 +30,7 @@ const repo = fileURLToPath(new URL('../../../', import.meta.url));
 const cli = path.join(repo, 'src', 'host', 'cli.ts');
 const shortLink = 'https://vm.tiktok.com/ZMabc123/';
 const otherLink = 'https://vm.tiktok.com/ZMnosize/';
+const slowLink = 'https://vm.tiktok.com/ZMslow/';
 const searchPath = process.env.PATH ?? '';
 
 let standin: Standin;
@@ -276,6 +277,37 @@ describe('sharing from TikTok to Termux', { timeout: 90_000 }, () => {
     expect((await endedJobs(1)).map((job) => job.state)).toEqual(['done']);
   });
 
+  it('notifies a shared job that comes back after the host was killed, to its end', async () => {
+    await shareStorage();
+    await setup();
+    const first = await startHost();
+    const shared = await runScript('termux-url-opener', slowLink);
+    expect(shared.stdout).toMatch(/^Queued: A slow stream/);
+    const exited = new Promise((resolve) => first.once('exit', resolve));
+    process.kill(-(first.pid ?? 0), 'SIGKILL');
+    await exited;
+    const stored = JSON.parse(await readFile(path.join(data, 'jobs.json'), 'utf8')) as {
+      jobs: { record: JobRecordLike }[];
+    };
+    expect(stored.jobs.map((job) => job.record.state)).toEqual([
+      expect.stringMatching(/^(queued|running)$/),
+    ]);
+    // Only what the second host tells counts.
+    await rm(path.join(calls, 'termux-notification'), { force: true });
+
+    await startHost();
+
+    const [job] = await endedJobs(1);
+    expect(job).toMatchObject({ id: stored.jobs[0]?.record.id, state: 'done', error: null });
+    const notices = await noticesUntilEnd(1);
+    expect(new Set(notices.map((notice) => notice.id))).toEqual(new Set([job?.id]));
+    expect(notices.at(-1)).toMatchObject({
+      title: path.basename(job?.savedPath ?? ''),
+      content: 'Saved to Download/ZO Saver',
+      ongoing: false,
+    });
+  });
+
   it('works without notifications when termux-api is missing', async () => {
     await shareStorage();
     await setup();
@@ -349,7 +381,7 @@ async function runScript(name: string, argument: string, succeeds = true): Promi
 }
 
 /** A host started by the test itself, before the share. */
-async function startHost(): Promise<void> {
+async function startHost(): Promise<ChildProcess> {
   const child = spawnHost(['--import', 'tsx', cli, 'start'], {
     env: {
       ...process.env,
@@ -364,6 +396,7 @@ async function startHost(): Promise<void> {
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   await printedAddress(child, () => output);
+  return child;
 }
 
 /** The host a script started runs in a session of its own: stopped by the id in runtime.json. */
