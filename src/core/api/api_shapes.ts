@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { DownloadHistory } from '../db/db_models.js';
 import type { OpenResult } from '../platform/file_opener.js';
 import {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { type JobPost, type JobRecord, jobStates } from '../services/download_job.js';
 import { preferredStreams } from '../services/preferred_stream.js';
 import { downloadLinkShape } from './api_shapes.js';

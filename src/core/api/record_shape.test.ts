@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { DownloadHistory } from '../db/db_models.js';
 import { AnalysisResult, DownloadLink } from '../services/base_downloader.js';
 import { analysisResultShape, downloadHistoryShape, downloadLinkShape } from './api_shapes.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** The data fields of a record class: its own properties, without its methods. */
 export type RecordFields<T> = {

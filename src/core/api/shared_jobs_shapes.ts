@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { jobRecordShape } from './job_shapes.js';
 
 /** The wire shapes of POST /api/jobs/shared: a shared text in, what it queued and what failed. */

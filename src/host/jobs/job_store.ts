@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { jobRecordShape } from '../../core/api/job_shapes.js';
 import { DownloadLink } from '../../core/services/base_downloader.js';
 import { JobPost, JobRecord } from '../../core/services/download_job.js';

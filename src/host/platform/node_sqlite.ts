@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { open as openFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
@@ -102,7 +102,9 @@ async function open(
     throw new RangeError(`Expected a schema version above 0, but received: ${version}`);
   }
   await ensurePrivateFile(file);
-  const db = new Database(file);
+  // The native module loads at the first open, not with the host: the history is opened on first use.
+  const { default: Sqlite3 } = await import('better-sqlite3');
+  const db = new Sqlite3(file);
   try {
     const handle = new NodeSqliteDatabase(db);
     // The schema and its version land together, and under the write lock, so that neither a failed

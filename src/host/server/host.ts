@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { ZoDatabaseService } from '../../core/db/db_provider.js';
 import { consoleLog } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
-import { ZoDownloader } from '../../core/services/zo_downloader.js';
+import { analyzeLink } from '../analysis.js';
 import { JobQueue } from '../jobs/job_queue.js';
 import { jobPartFolder, jobRunner } from '../jobs/job_runner.js';
 import { JobFile } from '../jobs/job_store.js';
@@ -78,7 +78,7 @@ export async function startHost(
       log: consoleLog,
       partDirectory: join(settings.cacheDir, jobPartFolder),
       retry: { retries: 3, pauseMs: settings.retryPauseMs },
-      analyse: (link) => new ZoDownloader(services.platform.http).analyzeLink(link),
+      analyse: (link) => analyzeLink(services.platform.http, link),
     }),
     settings.parallel,
     new JobFile(settings.dataDir),

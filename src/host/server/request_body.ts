@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { z } from 'zod';
+import type * as z from 'zod';
 import { refuse } from './answers.js';
 
 /** The API's bodies are a link, a history row or a shared text: a few KiB at most. */

@@ -17,7 +17,6 @@ import {
   type ListenerLimits,
 } from './connection_limits.js';
 import { allowedHosts, checkRawRequest, networkHosts, securityHeaders } from './guards.js';
-import { buildNetworkApp } from './lan/network_app.js';
 import { PictureAddresses } from './picture_addresses.js';
 import type { HostServerOptions, NodeEnv } from './server_options.js';
 import { ShareHub } from './share_hub.js';
@@ -65,6 +64,8 @@ export function createServer(options: HostServerOptions): HostServer {
     async listenNetwork(address, wanted) {
       if (options.lan === null) throw new Error('The network listener needs the pairing parts');
       let networkPort = 0;
+      // Only a host open to paired devices needs their app: a plain start does not load it.
+      const { buildNetworkApp } = await import('./lan/network_app.js');
       const app = buildNetworkApp(options, state, options.lan, () => networkPort);
       const hosts = () => networkHosts(address, networkPort);
       const server = serve(app, hosts, options.limits?.network ?? networkLimits);

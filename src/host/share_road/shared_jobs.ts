@@ -4,7 +4,7 @@ import type { Platform } from '../../core/platform/platform.js';
 import { JobPost } from '../../core/services/download_job.js';
 import { preferredLink } from '../../core/services/preferred_stream.js';
 import { tiktokLinksIn } from '../../core/services/tiktok_links.js';
-import { ZoDownloader } from '../../core/services/zo_downloader.js';
+import { analyzeLink } from '../analysis.js';
 import type { JobQueue } from '../jobs/job_queue.js';
 import type { SettingsFile } from '../jobs/settings_file.js';
 import type { JobRecord } from '../../core/services/download_job.js';
@@ -42,7 +42,7 @@ export async function queueSharedText(
       answer.failed.push({ link, error });
       continue;
     }
-    const result = await new ZoDownloader(ports.platform.http).analyzeLink(link);
+    const result = await analyzeLink(ports.platform.http, link);
     if (!result.success) {
       answer.failed.push({ link, error: result.message ?? 'The post could not be analysed' });
       continue;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { PairedDevice } from '../../../core/api/device_shapes.js';
 import { ensurePrivateDirectory } from '../../platform/node_directories.js';
 

@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
-import { z } from 'zod';
+import * as z from 'zod';
 import { errorText } from '../../../core/api/error_text.js';
 import { noStore, refuse } from '../answers.js';
 import { mountApi, type AppState } from '../app.js';

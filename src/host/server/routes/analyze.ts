@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { analyzeRequestShape } from '../../../core/api/api_shapes.js';
 import type { Platform } from '../../../core/platform/platform.js';
-import { ZoDownloader } from '../../../core/services/zo_downloader.js';
+import { analyzeLink } from '../../analysis.js';
 import { noStore } from '../answers.js';
 import type { PictureAddresses } from '../picture_addresses.js';
 import { readBody } from '../request_body.js';
@@ -12,10 +12,7 @@ export function analyzeRoutes(platform: Platform, pictures: PictureAddresses): H
   routes.post('/api/analyze', async (c) => {
     const body = await readBody(c, analyzeRequestShape);
     if (!body.ok) return body.response;
-    const result = await new ZoDownloader(platform.http).analyzeLink(
-      body.value.link,
-      c.req.raw.signal,
-    );
+    const result = await analyzeLink(platform.http, body.value.link, c.req.raw.signal);
     pictures.recordResult(result);
     return c.json(result, 200, noStore);
   });
