@@ -9,6 +9,9 @@ export default defineConfig({
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,
+    // The build writes the compressed forms itself (precompress); gzipping every chunk once more
+    // only for the report would lengthen a first `npm start`.
+    reportCompressedSize: false,
     rolldownOptions: {
       output: {
         // React and Material UI change with their versions, the page's own code with each change:

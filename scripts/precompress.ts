@@ -1,7 +1,11 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 /** The built files worth compressing: text. */
 const compressible = /\.(js|mjs|css|json|webmanifest|svg|txt|map|html)$/i;
@@ -19,20 +23,29 @@ export function precompress(): Plugin {
       outDir = join(config.root, config.build.outDir);
     },
     async closeBundle() {
-      for (const name of await readdir(outDir, { recursive: true })) {
+      // Each file on the zlib thread pool at once: quality 11 costs about half a second for the
+      // largest file, which the first `npm start` waits for.
+      const names = (await readdir(outDir, { recursive: true })).filter(
         // The host writes its token into index.html at each load: it is never sent as built.
-        if (!compressible.test(name) || name === 'index.html') continue;
-        const path = join(outDir, name);
-        const bytes = await readFile(path);
-        const br = brotliCompressSync(bytes, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-          },
-        });
-        await writeFile(`${path}.br`, br);
-        await writeFile(`${path}.gz`, gzipSync(bytes, { level: 9 }));
-      }
+        (name) => compressible.test(name) && name !== 'index.html',
+      );
+      await Promise.all(
+        names.map(async (name) => {
+          const path = join(outDir, name);
+          const bytes = await readFile(path);
+          const [br, gz] = await Promise.all([
+            brotli(bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gzipped(bytes, { level: 9 }),
+          ]);
+          await writeFile(`${path}.br`, br);
+          await writeFile(`${path}.gz`, gz);
+        }),
+      );
     },
   };
 }
