@@ -16,17 +16,13 @@ import {
   streamButtons,
   type HostUnderPage,
 } from './host_control.js';
+import { postIds } from '../standin/fixtures/posts.js';
 import { closeBrowser } from './road.js';
 
 const axeScript = path.join(
   path.dirname(createRequire(import.meta.url).resolve('axe-core')),
   'axe.min.js',
 );
-const slowVideoId = '7300000000000000012';
-/** The stand-in's post whose video takes about eight seconds. */
-const longVideoId = '7300000000000000040';
-/** The stand-in's post whose streams answer 404. */
-const missingMediaId = '7300000000000000014';
 
 let road: HostUnderPage | null = null;
 
@@ -53,7 +49,7 @@ describe('axe finds nothing', () => {
     await shown(page.getByTestId('analysis-error'));
     await noViolations(page, 'home tab with the analysis error');
 
-    await analyse(page, postLink(slowVideoId));
+    await analyse(page, postLink(postIds.slowVideo));
     await noViolations(page, 'home tab after an analysis');
 
     await streamButtons(page).first().click();
@@ -77,13 +73,13 @@ describe('axe finds nothing', () => {
     await noViolations(page, 'settings tab');
 
     await page.getByRole('button', { name: 'Home' }).click();
-    await analyse(page, postLink(missingMediaId));
+    await analyse(page, postLink(postIds.missingMedia));
     await streamButtons(page).first().click();
     await settles(() => message.innerText(), expect.stringMatching(/^Download failed\n/));
     await noViolations(page, 'the message of a failed download');
     await page.keyboard.press('Escape');
 
-    await analyse(page, postLink(longVideoId));
+    await analyse(page, postLink(postIds.longVideo));
     await streamButtons(page).first().click();
     await shown(page.getByTestId('download-card'));
     await page.getByRole('button', { name: 'Downloads' }).click();
@@ -143,7 +139,7 @@ describe('what assistive technology is told', () => {
       });
     });
 
-    await analyse(page, postLink(slowVideoId));
+    await analyse(page, postLink(postIds.slowVideo));
     const names = await streamButtons(page).evaluateAll((buttons) =>
       buttons.map((button) => button.getAttribute('aria-label')),
     );
@@ -180,7 +176,7 @@ describe('where focus goes when what held it goes away', () => {
     await settles(() => focusedTestId(page), 'history-list');
 
     await page.getByRole('button', { name: 'Home' }).click();
-    await analyse(page, postLink(slowVideoId));
+    await analyse(page, postLink(postIds.slowVideo));
     await streamButtons(page).first().click();
     await page.getByTestId('download-card').getByRole('button', { name: 'Cancel' }).click();
     await settles(() => streamButtons(page).count(), 2);

@@ -2,10 +2,8 @@ import type { Browser, Locator, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { coverUrl } from '../standin/fixtures/hosts.js';
 import { analyse, getLink, postLink, settles, shown, streamButtons } from './host_control.js';
+import { postIds } from '../standin/fixtures/posts.js';
 import { closeBrowser, openRoad, type Road } from './road.js';
-
-/** The stand-in's post whose video arrives slowly: its progress card stays for over a second. */
-const slowVideoId = '7300000000000000012';
 
 let road: Road | null = null;
 
@@ -61,7 +59,7 @@ describe('the covers in the offline demo', () => {
     road = await openRoad({ forwardPictures: false });
     const { page, baseUrl } = road;
     const picturePath = `${baseUrl}/api/picture?url=`;
-    await analyse(page, postLink(slowVideoId));
+    await analyse(page, postLink(postIds.slowVideo));
 
     const header = page.getByTestId('post-header').first().locator('img');
     expect(await header.getAttribute('src')).toBe(

@@ -13,15 +13,8 @@ import {
   streamButtons,
   type HostUnderPage,
 } from './host_control.js';
+import { postIds } from '../standin/fixtures/posts.js';
 import { closeBrowser } from './road.js';
-
-/** The stand-in's post whose video takes about eight seconds. */
-const longVideoId = '7300000000000000040';
-/** The stand-in's post whose stream is cut once and served in ranges. */
-const rangedCutId = '7300000000000000041';
-/** Two posts that download at once. */
-const fullId = '7300000000000000001';
-const slowVideoId = '7300000000000000012';
 
 let road: HostUnderPage | null = null;
 
@@ -123,7 +116,7 @@ describe('a download the host owns', () => {
 describe('a cut stream', () => {
   it('shows the retry on the card, then ends saved', async () => {
     const { page, savedFiles } = await openRoad();
-    await analyse(page, postLink(rangedCutId));
+    await analyse(page, postLink(postIds.rangedCutVideo));
     await streamButtons(page).first().click();
 
     await settles(async () => (await status(page)).startsWith('Retrying (1 of 3) '), true);
@@ -136,7 +129,7 @@ describe('a cut stream', () => {
 describe('several links', () => {
   it('shows both posts and saves both with Save all', async () => {
     const { page, savedFiles } = await openRoad();
-    await linkField(page).fill(`${postLink(fullId)}\n${postLink(slowVideoId)}`);
+    await linkField(page).fill(`${postLink(postIds.full)}\n${postLink(postIds.slowVideo)}`);
     await getLink(page).click();
 
     await settles(() => page.getByTestId('post-header').count(), 2);
@@ -153,7 +146,7 @@ describe('several links', () => {
 
 /** Starts the long video's download and waits until its bytes are coming. */
 async function startLongDownload(page: Page): Promise<void> {
-  await analyse(page, postLink(longVideoId));
+  await analyse(page, postLink(postIds.longVideo));
   await streamButtons(page).first().click();
   await shown(page.getByTestId('download-card'));
   await settles(async () => /^Downloading file [1-9]/.test(await status(page)), true);

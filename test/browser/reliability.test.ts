@@ -15,10 +15,9 @@ import {
   type HostOptions,
   type HostUnderPage,
 } from './host_control.js';
+import { postIds } from '../standin/fixtures/posts.js';
 import { closeBrowser } from './road.js';
 
-/** The stand-in's post whose video arrives in ten pieces, 150 ms apart. */
-const slowVideoId = '7300000000000000012';
 const notRunning = /^ZO Saver is not running\. Start it again with npm start .*zo-saver start/;
 
 let road: HostUnderPage | null = null;
@@ -204,7 +203,7 @@ describe('a saved file the viewer cannot open', () => {
 describe('a running download', () => {
   it('stops on Cancel: nothing saved, nothing recorded, the streams back', async () => {
     const { page, savedFiles } = await openRoad();
-    await analyse(page, postLink(slowVideoId));
+    await analyse(page, postLink(postIds.slowVideo));
 
     await streamButtons(page).first().click();
     const card = page.getByTestId('download-card');
@@ -224,7 +223,7 @@ describe('a running download', () => {
 
   it('shows on the bar the share the text tells, and leaving the page asks nothing', async () => {
     const { page } = await openRoad();
-    await analyse(page, postLink(slowVideoId));
+    await analyse(page, postLink(postIds.slowVideo));
     await streamButtons(page).first().click();
     await shown(page.getByTestId('download-card'));
 

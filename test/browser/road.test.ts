@@ -2,11 +2,10 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { postIds } from '../standin/fixtures/posts.js';
 import { closeBrowser, openRoad, type Road } from './road.js';
 
 const shortLink = 'https://vm.tiktok.com/ZMabc123/';
-/** The stand-in's post whose video is cut off after a third of its length. */
-const cutVideoId = '7300000000000000013';
 
 let road: Road | null = null;
 
@@ -164,7 +163,7 @@ describe('failures the user is told of', () => {
   it('says a download failed, closes the message on back and offers the streams again', async () => {
     road = await openRoad();
     const { page } = road;
-    await linkField(page).fill(`https://www.tiktok.com/@zo.saver/video/${cutVideoId}`);
+    await linkField(page).fill(`https://www.tiktok.com/@zo.saver/video/${postIds.cutVideo}`);
     await getLink(page).click();
     await settles(() => page.getByTestId('stream-button').count(), 2);
 
