@@ -28,6 +28,7 @@ import { proofOf } from './host_proof.js';
 import { readRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime_file.js';
 import { startHost } from './server/host.js';
 import { readSettings, type Environment } from './settings.js';
+import { placesUnder } from '../../test/host_places.js';
 
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
 const shortLink = 'https://vm.tiktok.com/ZMabc123/';
@@ -48,10 +49,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'zo-cli-'));
   env = {
     ZO_SAVER_PORT: '0',
-    ZO_SAVER_DATA_DIR: join(root, 'data'),
-    ZO_SAVER_CACHE_DIR: join(root, 'cache'),
-    ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
-    ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+    ...placesUnder(root),
     ZO_SAVER_HOST_MAP: standin.hostMap,
   };
 });

@@ -13,6 +13,7 @@ import { createNodePlatform } from '../platform/node_platform.js';
 import { readSettings } from '../settings.js';
 import { JobQueue } from './job_queue.js';
 import { jobPartFolder, jobRunner } from './job_runner.js';
+import { placesUnder } from '../../../test/host_places.js';
 
 const moment = new Date(1734614400000);
 
@@ -38,10 +39,7 @@ describe('a job cancelled after its gallery copy, before its history row', () =>
   it('takes back both of its copies, and only them', async () => {
     const settings = readSettings(
       {
-        ZO_SAVER_DATA_DIR: join(root, 'data'),
-        ZO_SAVER_CACHE_DIR: join(root, 'cache'),
-        ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
-        ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+        ...placesUnder(root),
       },
       [],
     );

@@ -8,6 +8,7 @@ import { videoUrl } from '../../../test/standin/fixtures/hosts.js';
 import { startStandin, unusedOrigin, type Standin } from '../../../test/standin/server.js';
 import { startHost, type RunningHost } from '../server/host.js';
 import { readSettings } from '../settings.js';
+import { placesUnder } from '../../../test/host_places.js';
 
 let standin: Standin;
 let root: string;
@@ -21,10 +22,7 @@ beforeAll(async () => {
   const settings = readSettings(
     {
       ZO_SAVER_PORT: '0',
-      ZO_SAVER_DATA_DIR: join(root, 'data'),
-      ZO_SAVER_CACHE_DIR: join(root, 'cache'),
-      ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
-      ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+      ...placesUnder(root),
       // dead.example: an address where nothing listens.
       ZO_SAVER_HOST_MAP: `${standin.hostMap},dead.example=${await unusedOrigin()}`,
       ZO_SAVER_RETRY_PAUSE_MS: '20',

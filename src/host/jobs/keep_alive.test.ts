@@ -7,6 +7,7 @@ import { videoUrl } from '../../../test/standin/fixtures/hosts.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
 import { startHost, type RunningHost } from '../server/host.js';
 import { readSettings } from '../settings.js';
+import { placesUnder } from '../../../test/host_places.js';
 
 let standin: Standin;
 let root: string;
@@ -18,10 +19,7 @@ beforeAll(async () => {
   const settings = readSettings(
     {
       ZO_SAVER_PORT: '0',
-      ZO_SAVER_DATA_DIR: join(root, 'data'),
-      ZO_SAVER_CACHE_DIR: join(root, 'cache'),
-      ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
-      ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+      ...placesUnder(root),
       ZO_SAVER_HOST_MAP: standin.hostMap,
       ZO_SAVER_RETRY_PAUSE_MS: '1',
     },

@@ -10,6 +10,7 @@ import { mediaBody } from '../../../test/standin/fixtures/media.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
 import { readRuntimeFile } from '../runtime_file.js';
 import { jobsFileName } from './job_store.js';
+import { placesUnder } from '../../../test/host_places.js';
 
 const cli = join(import.meta.dirname, '..', 'cli.ts');
 
@@ -33,10 +34,7 @@ async function startHostProcess(): Promise<{ child: ChildProcess; api: JobApi }>
   const child = spawnHost(['--import', 'tsx', cli, 'start', '--port', '0'], {
     env: {
       ...process.env,
-      ZO_SAVER_DATA_DIR: join(root, 'data'),
-      ZO_SAVER_CACHE_DIR: join(root, 'cache'),
-      ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
-      ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+      ...placesUnder(root),
       ZO_SAVER_HOST_MAP: standin.hostMap,
       ZO_SAVER_RETRY_PAUSE_MS: '20',
     },

@@ -33,6 +33,7 @@ import { proofOf } from '../host_proof.js';
 import { startHost, type RunningHost } from './host.js';
 import { shareReadersFullText } from './routes/share.js';
 import { shareLimits } from './share_hub.js';
+import { placesUnder } from '../../../test/host_places.js';
 
 const video = Buffer.alloc(300_000, 1);
 const hashedScriptName = 'index-Ab_c-123.js';
@@ -72,10 +73,7 @@ beforeAll(async () => {
   settings = readSettings(
     {
       ZO_SAVER_PORT: '0',
-      ZO_SAVER_DATA_DIR: join(root, 'data'),
-      ZO_SAVER_CACHE_DIR: join(root, 'cache'),
-      ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
-      ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+      ...placesUnder(root),
       ZO_SAVER_HOST_MAP: `${standin.hostMap},media.test=${mediaOrigin}`,
       ZO_SAVER_OPENER: opener,
     },

@@ -8,6 +8,7 @@ import { startStandin, type Standin } from '../../../test/standin/server.js';
 import type { AnalysisResult, DownloadLink } from '../../core/services/base_downloader.js';
 import { readSettings } from '../settings.js';
 import { startHost, type RunningHost } from './host.js';
+import { placesUnder } from '../../../test/host_places.js';
 
 /**
  * The road a user of today walks: a short link whose feed answer holds only another post, so the
@@ -27,10 +28,7 @@ describe('a short link of today, from the post page to the saved stream', () => 
       readSettings(
         {
           ZO_SAVER_PORT: '0',
-          ZO_SAVER_DATA_DIR: join(root, 'data'),
-          ZO_SAVER_CACHE_DIR: join(root, 'cache'),
-          ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
-          ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+          ...placesUnder(root),
           ZO_SAVER_HOST_MAP: standin.hostMap,
         },
         [],

@@ -15,6 +15,7 @@ import { startHost, type RunningHost } from '../host.js';
 import { devicesFileName } from './device_store.js';
 import { codeLifetimeMs } from './pairing_codes.js';
 import { notPairedText, wrongCodeText } from './network_app.js';
+import { placesUnder } from '../../../../test/host_places.js';
 
 // The network listener is bound to 127.0.0.2 and treated exactly as a phone's would be.
 const lanAddress = '127.0.0.2';
@@ -47,10 +48,7 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'assets', 'app.js'), 'console.log(1)');
   settings = readSettings(
     {
-      ZO_SAVER_DATA_DIR: join(root, 'data'),
-      ZO_SAVER_CACHE_DIR: join(root, 'cache'),
-      ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
-      ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+      ...placesUnder(root),
       ZO_SAVER_HOST_MAP: standin.hostMap,
       ZO_SAVER_LAN: '1',
       ZO_SAVER_LAN_ADDRESS: lanAddress,

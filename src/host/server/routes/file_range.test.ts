@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, type Settings } from '../../settings.js';
 import { startHost, type RunningHost } from '../host.js';
+import { placesUnder } from '../../../../test/host_places.js';
 
 /** A saved video whose every byte tells its own place (modulo 251). */
 const size = 10_000;
@@ -19,10 +20,7 @@ beforeAll(async () => {
   settings = readSettings(
     {
       ZO_SAVER_PORT: '0',
-      ZO_SAVER_DATA_DIR: join(root, 'data'),
-      ZO_SAVER_CACHE_DIR: join(root, 'cache'),
-      ZO_SAVER_DOWNLOAD_DIR: join(root, 'downloads'),
-      ZO_SAVER_GALLERY_DIR: join(root, 'gallery'),
+      ...placesUnder(root),
     },
     [],
   );
