@@ -155,19 +155,9 @@ function InPageFile({ offer }: { offer: FileOffer }): ReactElement {
       )}
       {shown && failure === null && media !== null && (
         <Box sx={{ mt: 2 }} data-testid="in-page-file">
-          {media === 'video' && (
+          {(media === 'video' || media === 'audio') && (
             <Box
-              component="video"
-              src={offer.url}
-              controls
-              autoPlay
-              onError={onError}
-              sx={{ width: '100%' }}
-            />
-          )}
-          {media === 'audio' && (
-            <Box
-              component="audio"
+              component={media}
               src={offer.url}
               controls
               autoPlay
