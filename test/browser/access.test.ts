@@ -108,7 +108,11 @@ describe('what assistive technology is told', () => {
 
     await analyse(page, shortLink);
     await streamButtons(page).first().click();
-    await shown(page.getByRole('status').filter({ hasText: /%$/ }));
+    // Found by its test id: a download this short may already have opened the completion
+    // dialog, which takes the rest of the page, the live region too, out of the accessibility tree.
+    const announcement = page.getByTestId('announcement');
+    await shown(announcement.filter({ hasText: /%$/ }));
+    expect(await announcement.getAttribute('role')).toBe('status');
     await shown(page.getByRole('dialog', { name: 'File download completed' }));
     await page.keyboard.press('Escape');
 
