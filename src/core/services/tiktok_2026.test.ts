@@ -46,6 +46,8 @@ describe('the link forms of 2025-2026', () => {
     `https://www.tiktok.com/@/video/${id}/`,
     `https://www.tiktok.com/embed/v2/${id}`,
     `https://www.tiktok.com/embed/${id}`,
+    `https://www.tiktok.com/player/v1/${id}`,
+    `https://www.tiktok.com/player/v1/${id}?music_info=1&description=1&autoplay=0`,
     `https://t.tiktok.com/i18n/share/video/${id}/?_t=ZS-90OKRVAJBmJ&_r=1`,
     `https://pro.tiktok.com/@zo.saver/video/${id}`,
     `https://m.tiktok.com/v/${id}.html?_r=1`,
@@ -112,6 +114,8 @@ describe('links that name no post', () => {
     ],
     ['a LIVE room', 'https://www.tiktok.com/@zo.saver/live', 'live', 0],
     ['a shared LIVE', 'https://m.tiktok.com/share/live/7421234567890123456/', 'live', 0],
+    ['an embedded LIVE', 'https://www.tiktok.com/embed/live/@zo.saver', 'live', 0],
+    ['an embedded LIVE without the @', 'https://www.tiktok.com/embed/live/zo.saver', 'live', 0],
     ['a LIVE event behind a short link', 'https://vm.tiktok.com/ZMlive/', 'live', 1],
     ['a LIVE room behind a short link', 'https://vt.tiktok.com/ZMliveRoom/', 'live', 1],
   ])('says what %s is, asking for no post', async (_, link, kind, requests) => {

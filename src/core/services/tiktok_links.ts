@@ -27,7 +27,8 @@ const shortPathHosts = new Set(['www.tiktok.com', 'lite.tiktok.com']);
 
 /**
  * Where a post's id sits in an address's path, in this order: /@user/video/ID (also /@/video/ID,
- * /share/video/ID, /i18n/share/video/ID), /@user/photo/ID, /v/ID.html, /embed/v2/ID, /embed/ID.
+ * /share/video/ID, /i18n/share/video/ID), /@user/photo/ID, /v/ID.html, /embed/v2/ID, /embed/ID,
+ * and the Embed Player's /player/v1/ID.
  */
 const postPatterns = [
   /\/video\/(\d+)/,
@@ -35,10 +36,12 @@ const postPatterns = [
   /\/v\/(\d+)/,
   /\/embed\/v2\/(\d+)/,
   /\/embed\/(\d+)/,
+  /\/player\/v1\/(\d+)/,
 ];
 const shortCode = /^\/[\w-]+/;
 const shortPathCode = /^\/t\/[\w-]+/;
-const livePath = /^\/(?:live|@[^/]+\/live|share\/live)(?:\/|$)/;
+/** LIVE rooms and events: /live/…, /@name/live, /share/live/…, and the embedded /embed/live/@name. */
+const livePath = /^\/(?:live|@[^/]+\/live|share\/live|embed\/live\/@?[^/]+)(?:\/|$)/;
 const profilePath = /^\/@[^/]+\/?$/;
 
 /** A host name in a text is at most this long: the backward search for its start stops there. */
