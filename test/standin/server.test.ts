@@ -7,6 +7,7 @@ import { HttpClientError } from '../../src/core/platform/http_client.js';
 import { NodeHttpClient } from '../../src/host/platform/node_http_client.js';
 import { coverUrl, musicUrl, videoUrl } from './fixtures/hosts.js';
 import { mediaBody, nonVideoSize } from './fixtures/media.js';
+import { session } from './fixtures/late_2026.js';
 import { chainToken, pageIds } from './fixtures/pages.js';
 import { pageStreams, sampleIds } from './fixtures/samples.js';
 import { postIds } from './fixtures/posts.js';
@@ -263,5 +264,97 @@ describe('today: post pages and their video hosts', () => {
     const text = await response.text();
     expect(text).toContain(`"aweme_id":"${sampleIds.listVideo}"`);
     expect(text).not.toContain(`"aweme_id":"${pageIds.video}"`);
+  });
+});
+
+describe('the answers of 2026-06 to 2026-12', () => {
+  const pageUrl = (id: string): string => `https://www.tiktok.com/@_/video/${id}`;
+  const pageText = async (id: string, headers?: Record<string, string>): Promise<string> =>
+    (await http.get({ url: pageUrl(id), headers, validateStatus: any })).text();
+
+  it('records each request with the host it was sent to', async () => {
+    const before = standin.requests.length;
+    await http.get({ url: pageUrl(pageIds.video) });
+    await http.head({ url: musicUrl('full.mp3') });
+    expect(standin.requests.slice(before).map((request) => request.host)).toEqual([
+      'www.tiktok.com',
+      'sf16-ies-music.tiktokcdn.com',
+    ]);
+  });
+
+  it('writes a one-object bitrateInfo with the value kinds of the page', async () => {
+    const text = await pageText(pageIds.oneObjectBitrate);
+    expect(text).toContain('"bitrateInfo":{"Bitrate":866472,');
+    expect(text).toContain('"DataSize":"1232340"');
+  });
+
+  it('writes a post without bitrateInfo, its upload in playAddr and PlayAddrStruct', async () => {
+    const text = await pageText(pageIds.playAddrOnly);
+    expect(text).not.toContain('"bitrateInfo"');
+    expect(text).toMatch(
+      /"playAddr":"https:\\u002F\\u002Fv16-webapp-prime\.tiktok\.com\\u002Fvideo\\u002F/,
+    );
+    expect(text).toContain('"PlayAddrStruct":{"DataSize":"1232340","Height":1024,"Width":576,');
+    expect(text).toMatch(/"FileCs":"[^"]+","FileHash":"[^"]+"\}/);
+  });
+
+  it('answers the page without a Referer with the maintenance page', async () => {
+    expect(await pageText(pageIds.needsReferer)).toContain('<title>Site Under Maintenance</title>');
+    expect(await pageText(pageIds.needsReferer, { Referer: 'https://www.tiktok.com/' })).toContain(
+      '__UNIVERSAL_DATA_FOR_REHYDRATION__',
+    );
+    expect(await pageText(pageIds.maintenance, { Referer: 'https://www.tiktok.com/' })).toContain(
+      'Site Under Maintenance',
+    );
+  });
+
+  it('answers a page without data and the post in turn', async () => {
+    const texts = [];
+    for (let ask = 0; ask < 4; ask++) texts.push(await pageText(pageIds.dataOnSecondAsk));
+    expect(texts.map((text) => text.includes('__UNIVERSAL_DATA_FOR_REHYDRATION__'))).toEqual([
+      false,
+      true,
+      false,
+      true,
+    ]);
+    expect(texts[0]).toContain('"vregion":"Singapore-Central"');
+  });
+
+  it.each([
+    ['ZM429once', [429, 301, 429, 301]],
+    ['ZM429', [429, 429, 429, 429]],
+  ])('answers %s with %j', async (code, statuses) => {
+    const answers = [];
+    for (let ask = 0; ask < statuses.length; ask++) {
+      const response = await http.get({
+        url: `https://vm.tiktok.com/${code}/`,
+        followRedirects: false,
+        validateStatus: any,
+      });
+      answers.push([response.status, response.statusMessage, response.headers.get('retry-after')]);
+    }
+    expect(answers).toEqual(
+      statuses.map((status) =>
+        status === 429 ? [429, 'Too Many Requests', null] : [301, 'Moved Permanently', null],
+      ),
+    );
+  });
+
+  it.each([
+    ['a login-only post', pageIds.signedInOnly],
+    ['an age-restricted post', pageIds.ageRestricted],
+    ['a private post the account may see', pageIds.privateSeen],
+  ])('answers %s with its video only for the signed-in session', async (_, id) => {
+    const signedOut = await http.get({
+      url: pageUrl(id),
+      followRedirects: false,
+      validateStatus: any,
+    });
+    expect(await signedOut.text()).not.toContain('"bitrateInfo":[{');
+    const wrong = await pageText(id, { Cookie: 'sessionid=0000' });
+    expect(wrong).not.toContain('"bitrateInfo":[{');
+    const signedIn = await pageText(id, { Cookie: `sessionid=${session.sessionid}` });
+    expect(signedIn).toContain('"bitrateInfo":[{');
+    expect(signedIn).toContain(`"id":"${id}"`);
   });
 });

@@ -2,16 +2,24 @@ import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer as createListener,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { standinHosts } from './fixtures/hosts.js';
+import { session } from './fixtures/late_2026.js';
 import { media, mediaBody, type MediaAnswer } from './fixtures/media.js';
 import { chainToken, chainTokenCookie, pages, type PageAnswer } from './fixtures/pages.js';
 import { feed, unknownPostAnswer } from './fixtures/posts.js';
-import { shortLinks } from './fixtures/short_links.js';
+import { shortLinks, type ShortLinkAnswer } from './fixtures/short_links.js';
 
 /** One request as the stand-in saw it, for tests that check what was sent. */
 export interface RecordedRequest {
+  /** The host name it was sent to: each host of the map has a listener of its own. */
+  host: string;
   method: string;
   path: string;
   query: URLSearchParams;
@@ -19,9 +27,9 @@ export interface RecordedRequest {
 }
 
 export interface Standin {
-  /** "http://127.0.0.1:PORT" */
+  /** "http://127.0.0.1:PORT", where www.tiktok.com is played. */
   origin: string;
-  /** The ZO_SAVER_HOST_MAP value that routes every host of the fixtures to `origin`. */
+  /** The ZO_SAVER_HOST_MAP value that routes every host of the fixtures to its own listener. */
   hostMap: string;
   /** Every request so far, oldest first. */
   requests: RecordedRequest[];
@@ -36,32 +44,57 @@ const bodyOf = (size: number): Buffer => {
   return body;
 };
 
-/** The browser checks handed out (their "a"), with the answer each wants. */
-type Checks = Map<string, number>;
+/**
+ * What one stand-in remembers: the browser checks handed out (their "a"), with the answer each
+ * wants, and how often each answer given in turn was asked.
+ */
+interface Memory {
+  checks: Map<string, number>;
+  turns: Map<object, number>;
+}
+
+/** True for the first, third … request of an answer given in turn with another. */
+function firstInTurn(memory: Memory, answer: object): boolean {
+  const asked = memory.turns.get(answer) ?? 0;
+  memory.turns.set(answer, asked + 1);
+  return asked % 2 === 0;
+}
 
 /** The paths of the hosts do not collide, so one server plays all of them. */
 async function answer(
   request: IncomingMessage,
   response: ServerResponse,
   url: URL,
-  checks: Checks,
+  memory: Memory,
 ): Promise<void> {
   const path = url.pathname;
   if (path === '/aweme/v1/feed/') return answerFeed(response, url.searchParams.get('aweme_id'));
   const post = /^\/@([^/]+)\/(?:video|photo)\/(\d+)\/?$/.exec(path);
   if (post?.[1] !== undefined && post[2] !== undefined) {
-    return answerPage(request, response, pages[post[2]], post[1], checks);
+    return answerPage(request, response, pages[post[2]], post[1], memory);
   }
   const short = /^\/(?:t\/)?([\w-]+)\/?$/.exec(path);
   if (short?.[1] !== undefined && short[1] in shortLinks)
-    return answerShortLink(response, short[1]);
+    return answerShortLink(response, shortLinks[short[1]], memory);
   const file = media[path];
   if (file !== undefined) return answerMedia(request, response, file);
   response.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
 }
 
-function answerShortLink(response: ServerResponse, code: string): void {
-  const link = shortLinks[code];
+function answerShortLink(
+  response: ServerResponse,
+  link: ShortLinkAnswer | undefined,
+  memory: Memory,
+): void {
+  if (link?.status === 429) {
+    if (link.then !== null && !firstInTurn(memory, link)) {
+      return answerShortLink(response, link.then, memory);
+    }
+    response
+      .writeHead(429, 'Too Many Requests', { 'content-type': 'text/html' })
+      .end('<html><head><title>429 Too Many Requests</title></head></html>');
+    return;
+  }
   if (link === undefined || link.status === 404) {
     response.writeHead(404, { 'content-type': 'text/html' }).end('<html>Not Found</html>');
   } else if (link.status === 200) {
@@ -102,7 +135,7 @@ const base64 = (bytes: Buffer | string): string => Buffer.from(bytes).toString('
 type CheckPage = Extract<PageAnswer, { kind: 'check' }>;
 
 /** True when the request carries a solved check that this stand-in handed out, and its companion. */
-function passedCheck(request: IncomingMessage, checks: Checks, page: CheckPage): boolean {
+function passedCheck(request: IncomingMessage, checks: Memory['checks'], page: CheckPage): boolean {
   const cookie = cookieOf(request, '_wafchallengeid');
   if (cookie === null) return false;
   if (
@@ -121,7 +154,7 @@ function passedCheck(request: IncomingMessage, checks: Checks, page: CheckPage):
 }
 
 /** "Please wait...": a challenge made here, whose answer is `answer`. */
-function checkPage({ answer, companion }: CheckPage, checks: Checks): string {
+function checkPage({ answer, companion }: CheckPage, checks: Memory['checks']): string {
   const a = base64(randomBytes(16));
   const c = createHash('sha256')
     .update(Buffer.concat([Buffer.from(a, 'base64'), Buffer.from(String(answer))]))
@@ -144,7 +177,7 @@ function answerPage(
   response: ServerResponse,
   page: PageAnswer | undefined,
   user: string,
-  checks: Checks,
+  memory: Memory,
 ): void {
   switch (page?.kind) {
     case undefined:
@@ -162,19 +195,30 @@ function answerPage(
       response.writeHead(302, { location: page.location, 'content-length': 0 }).end();
       return;
     case 'canonical': {
-      if (user !== '_') return answerPage(request, response, page.then, user, checks);
+      if (user !== '_') return answerPage(request, response, page.then, user, memory);
       const location = request.url?.replace('/@_/', `/@${page.user}/`) ?? '/';
       response.writeHead(301, { location, 'content-length': 0 }).end();
       return;
     }
     case 'check':
-      if (page.then !== null && passedCheck(request, checks, page)) {
-        return answerPage(request, response, page.then, user, checks);
+      if (page.then !== null && passedCheck(request, memory.checks, page)) {
+        return answerPage(request, response, page.then, user, memory);
       }
       response
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        .end(checkPage(page, checks));
+        .end(checkPage(page, memory.checks));
       return;
+    case 'needs': {
+      const met =
+        page.needs === 'session'
+          ? cookieOf(request, 'sessionid') === session.sessionid
+          : request.headers.referer !== undefined;
+      return answerPage(request, response, met ? page.then : page.otherwise, user, memory);
+    }
+    case 'inTurn': {
+      const next = firstInTurn(memory, page) ? page.first : page.then;
+      return answerPage(request, response, next, user, memory);
+    }
   }
 }
 
@@ -311,36 +355,61 @@ async function answerRanged(
   response.end();
 }
 
-/** Starts the stand-in on 127.0.0.1 at a free port. */
+/**
+ * Starts the stand-in on 127.0.0.1: one HTTP server, and a listener at a free port for each host
+ * it plays, so that every request is recorded with the host it was sent to.
+ */
 export async function startStandin(): Promise<Standin> {
   const requests: RecordedRequest[] = [];
-  const checks: Checks = new Map();
+  const memory: Memory = { checks: new Map(), turns: new Map() };
+  const hostOfPort = new Map<number, string>();
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://standin');
     requests.push({
+      host: hostOfPort.get(request.socket.localPort ?? 0) ?? '',
       method: request.method ?? 'GET',
       path: url.pathname,
       query: url.searchParams,
       headers: request.headers,
     });
-    answer(request, response, url, checks).catch((error: unknown) => {
+    answer(request, response, url, memory).catch((error: unknown) => {
       response.destroy(error instanceof Error ? error : new Error(String(error)));
     });
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const hostMap = Object.values(standinHosts)
-    .map((host) => `${host}=${origin}`)
-    .join(',');
+  const listeners: Server[] = [];
+  // The HTTP server never listens itself, so it keeps no list of these: closing ends them here.
+  const sockets = new Set<Socket>();
+  const origins = new Map<string, string>();
+  try {
+    for (const host of Object.values(standinHosts)) {
+      const listener = createListener((socket) => {
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
+        server.emit('connection', socket);
+      });
+      listeners.push(listener);
+      listener.listen(0, '127.0.0.1');
+      await once(listener, 'listening');
+      const { port } = listener.address() as AddressInfo;
+      hostOfPort.set(port, host);
+      origins.set(host, `http://127.0.0.1:${port}`);
+    }
+  } catch (error) {
+    for (const listener of listeners) listener.close();
+    throw error;
+  }
+  const hostMap = [...origins].map(([host, origin]) => `${host}=${origin}`).join(',');
   return {
-    origin,
+    origin: origins.get(standinHosts.web) ?? '',
     hostMap,
     requests,
     close: async () => {
-      server.closeAllConnections();
-      server.close();
-      await once(server, 'close');
+      const closed = listeners.map(async (listener) => {
+        listener.close();
+        await once(listener, 'close');
+      });
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(closed);
     },
   };
 }
