@@ -15,7 +15,10 @@ import {
   record,
   text,
   value,
+  type DeclaredRecord,
+  type RecordClass,
 } from './declared_record.js';
+import { isJsonObject } from './json.js';
 
 const integerKind = integer();
 
@@ -31,6 +34,20 @@ export function integerOrDigits(): Kind<bigint | null> {
   }, integerKind.write);
 }
 
+/** A list of records, where one record alone may stand for a list of one; written as a list. */
+export function listOrOneOf<R extends DeclaredRecord>(
+  recordClass: RecordClass<R>,
+): Kind<readonly R[]> {
+  const many = listOf(recordClass);
+  const one = record(recordClass);
+  return new Kind<readonly R[]>((item, at, key) => {
+    if (item === null || !isJsonObject(item)) return many.read(item, at, key);
+    const single = one.read(item, at, key);
+    return single === null ? [] : [single];
+  }, many.write);
+}
+
+/** A stream's address; the page's own `PlayAddrStruct` has this shape too (and Uri, FileCs, FileHash). */
 export class WebPlayAddr extends declareRecord({
   DataSize: named('dataSize', integerOrDigits()),
   Width: named('width', integer()),
@@ -74,7 +91,10 @@ export class WebVideo extends declareRecord({
   definition: text(),
   /** In bytes, as a string. */
   size: integerOrDigits(),
-  bitrateInfo: named('bitrateInfo', listOf(WebBitrateInfo)),
+  /** A list, or since 2026 on some posts one object; absent where the page has only `playAddr`. */
+  bitrateInfo: named('bitrateInfo', listOrOneOf(WebBitrateInfo)),
+  /** The stream of `playAddr` with its sizes and other addresses. */
+  PlayAddrStruct: named('playAddrStruct', record(WebPlayAddr)),
   /** Absent on a post without captions. */
   subtitleInfos: named('subtitleInfos', listOf(WebSubtitleInfo)),
 }) {}

@@ -195,3 +195,20 @@ describe('answers of 2025-2026', () => {
     expect((await response.text()).split('\n')[0]).toBe('WEBVTT');
   });
 });
+
+describe('answers of late 2026', () => {
+  const post = (postId: string): string => `https://www.tiktok.com/@zo.saver/video/${postId}`;
+  const [h264] = pageStreams;
+
+  it.each([
+    ['a bitrateInfo of one object', pageIds.oneObjectBitrate, 'h264'],
+    ['no bitrateInfo, only playAddr and PlayAddrStruct', pageIds.playAddrOnly, null],
+  ])('lists the one H.264 stream of %s', async (_, postId, codec) => {
+    const result = await tiktok.analyzeLink(post(postId));
+    expect([result.success, result.message]).toEqual([true, null]);
+    const video = (result.links ?? []).filter((link) => link.type === 'video');
+    expect(
+      video.map((link) => [link.quality, link.codec, link.sizeText, link.url, link.alternateUrls]),
+    ).toEqual([['576p', codec, '1,18 MB', h264?.urls[0], [h264?.urls[1]]]]);
+  });
+});

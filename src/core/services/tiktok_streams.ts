@@ -101,19 +101,25 @@ export function feedVideoStreams(video: Video): VideoStreams {
   return { main, qualities };
 }
 
-/** The page's video.playAddr and video.bitrateInfo[]. */
+/**
+ * The page's video.playAddr and video.bitrateInfo[]. The stream of playAddr is told of again in
+ * PlayAddrStruct, with its other addresses and sizes: they complete what the video itself states.
+ */
 export function webVideoStreams(video: WebVideo): VideoStreams {
+  const struct = video.playAddrStruct;
+  const playAddr = video.playAddr === null || video.playAddr === '' ? [] : [video.playAddr];
+  const urls = [...new Set([...playAddr, ...(struct?.urlList ?? [])])];
   const main: StreamCandidate | null =
-    video.playAddr === null || video.playAddr === ''
+    urls.length === 0
       ? null
       : {
-          urls: [video.playAddr],
-          width: video.width,
-          height: video.height,
-          names: [video.definition],
-          codec: codecOfType(video.codecType, null),
+          urls,
+          width: positive(video.width) ?? struct?.width ?? null,
+          height: positive(video.height) ?? struct?.height ?? null,
+          names: [video.definition, struct?.urlKey ?? null],
+          codec: codecOfType(video.codecType, struct?.urlKey ?? null),
           bitRate: video.bitrate,
-          dataSize: video.size,
+          dataSize: video.size ?? struct?.dataSize ?? null,
         };
   const qualities = video.bitrateInfo.flatMap((info: WebBitrateInfo) => {
     const play = info.playAddr;
@@ -132,6 +138,9 @@ export function webVideoStreams(video: WebVideo): VideoStreams {
   });
   return { main, qualities };
 }
+
+const positive = (value: bigint | null): bigint | null =>
+  value !== null && value > 0n ? value : null;
 
 /** The shorter side of the picture, else the number a gear name or url key carries ("_720_"). */
 export function resolutionOf(candidate: StreamCandidate): number | null {
