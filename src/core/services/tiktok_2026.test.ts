@@ -201,6 +201,21 @@ describe('answers of late 2026', () => {
   const [h264] = pageStreams;
 
   it.each([
+    ['a page that answers only a request with a Referer', pageIds.needsReferer, true, null],
+    ['a page that comes without data once', pageIds.dataOnSecondAsk, true, null],
+    [
+      'a maintenance page that comes even so',
+      pageIds.maintenance,
+      false,
+      "TikTok's site answered with a maintenance page; try again later.",
+    ],
+  ])('reads %s', async (_, postId, success, message) => {
+    const result = await tiktok.analyzeLink(post(postId));
+    expect([result.success, result.message]).toEqual([success, message]);
+    if (success) expect(result.title).toBe('Add emojis to battery on Android phone 🩷✨🌸');
+  });
+
+  it.each([
     ['a bitrateInfo of one object', pageIds.oneObjectBitrate, 'h264'],
     ['no bitrateInfo, only playAddr and PlayAddrStruct', pageIds.playAddrOnly, null],
   ])('lists the one H.264 stream of %s', async (_, postId, codec) => {

@@ -370,8 +370,14 @@ describe('analysis of today: the feed, then the post page', () => {
     [pageIds.privateAccount, 'This post is private.'],
     [pageIds.noAccount, 'The account of this post does not exist.'],
     [pageIds.region, 'This post is not available in your region.'],
-    [pageIds.ageGate, 'This post can only be seen when logged in to TikTok.'],
-    [pageIds.login, 'This post can only be seen when logged in to TikTok.'],
+    [
+      pageIds.ageGate,
+      'This post is age-restricted and can only be seen when logged in to TikTok: give ZO Saver the cookies of your TikTok login with ZO_SAVER_COOKIES or --cookies, see README: signed-in posts.',
+    ],
+    [
+      pageIds.login,
+      'This post can only be seen when logged in to TikTok: give ZO Saver the cookies of your TikTok login with ZO_SAVER_COOKIES or --cookies, see README: signed-in posts.',
+    ],
     [pageIds.checkAgain, "TikTok's browser check could not be passed; try again later."],
   ])('refuses %s: %s', async (id, message) => {
     const before = standin.requests.length;
@@ -384,10 +390,13 @@ describe('analysis of today: the feed, then the post page', () => {
     expect(standin.requests.slice(before).some((r) => r.path === '/login')).toBe(false);
   });
 
-  it('says TikTok answered without the post when the page holds no post data', async () => {
+  it('says TikTok answered without the post when the page, asked twice, holds no post data', async () => {
     const result = await tiktok.analyzeLink(post(pageIds.noData));
     expect([result.success, result.message]).toEqual([false, noPostDataMessage]);
-    expect(lines().slice(-2)).toEqual([
+    expect(lines().slice(-5)).toEqual([
+      `getPostPage: https://www.tiktok.com/@_/video/${pageIds.noData}`,
+      'getPostPage, no post data',
+      'getPostPage, asking once more',
       `getPostPage: https://www.tiktok.com/@_/video/${pageIds.noData}`,
       'getPostPage, no post data',
     ]);
