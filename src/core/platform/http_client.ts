@@ -20,6 +20,11 @@ export interface HttpRequest {
    * without reading further. Default: 4 MiB.
    */
   maxBodyBytes?: number;
+  /**
+   * 'omit': the client's cookies are neither sent nor kept from the answer (as fetch's
+   * `credentials: 'omit'`); a Cookie header of the caller's own still goes. Default: 'include'.
+   */
+  credentials?: 'include' | 'omit';
   signal?: AbortSignal;
 }
 

@@ -3,7 +3,7 @@ import { decodeJson } from '../models/json.js';
 import { FeedExtras } from '../models/tiktok_feed_extras.js';
 import { TiktokGetVideoResponse } from '../models/tiktok_get_video_response.js';
 import type { WebItemStruct } from '../models/tiktok_web_item.js';
-import { HttpClientError, type HttpClient } from '../platform/http_client.js';
+import { HttpClientError, type HttpClient, type HttpResponse } from '../platform/http_client.js';
 import { consoleLog, type Log } from '../platform/log.js';
 import { AnalysisResult, BaseDownloader, DownloadLink } from './base_downloader.js';
 import { safeVideoExtensions } from './media_extensions.js';
@@ -34,9 +34,47 @@ const feedUserAgent =
 /** The feed's own time limit: the post's page is asked after it, so a hanging feed must not hold. */
 const feedTimeoutMs = 5_000;
 
+/**
+ * A short link answered 429 is asked once more after the wait its Retry-After names, when that
+ * is at most this long; without one, after `shortLinkDefaultWaitMs`.
+ */
+const shortLinkMaxWaitMs = 5_000;
+const shortLinkDefaultWaitMs = 2_000;
+
+/** Waits `ms`, or fails with the signal's reason once it is aborted. */
+export type Pause = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+const pause: Pause = (ms, signal) =>
+  new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+
 export interface TikTokDownloaderOptions {
   feedTimeoutMs?: number;
+  /** The wait before a short link answered 429 is asked again; tests pass their own. */
+  pause?: Pause;
+  /** The clock a Retry-After date is read against, in milliseconds. */
+  now?: () => number;
 }
+
+/** When the short-link host keeps answering 429. */
+export const tooManyRequestsMessage =
+  'TikTok is limiting requests from this network (HTTP 429 Too Many Requests); try again in a few minutes.';
+
+/** What a link led to: its target, or the short-link host's refusal to say. */
+type Resolved = LinkTarget | { kind: 'limited' };
 
 /**
  * Resolves TikTok links to a post id and reads the post from the feed endpoint, or, when the feed
@@ -44,6 +82,8 @@ export interface TikTokDownloaderOptions {
  */
 export class TikTokDownloader extends BaseDownloader {
   private readonly _feedTimeoutMs: number;
+  private readonly _pause: Pause;
+  private readonly _now: () => number;
 
   constructor(
     private readonly _http: HttpClient,
@@ -52,6 +92,8 @@ export class TikTokDownloader extends BaseDownloader {
   ) {
     super();
     this._feedTimeoutMs = options.feedTimeoutMs ?? feedTimeoutMs;
+    this._pause = options.pause ?? pause;
+    this._now = options.now ?? Date.now;
   }
 
   canAnalyze(link: string): boolean {
@@ -71,26 +113,51 @@ export class TikTokDownloader extends BaseDownloader {
   }
 
   /** What a link points to: a post, a profile, a LIVE or nothing; null for the empty link. */
-  private async _resolve(link: string): Promise<LinkTarget | null> {
+  private async _resolve(link: string, signal?: AbortSignal): Promise<Resolved | null> {
     this._log(`getVideoIdFromUrl: ${link}`);
     if (link === '') return null;
     const target = linkTarget(link);
     if (target.kind === 'short') {
       this._log('Matched sharePattern');
-      return this._resolveShared(target.link);
+      return this._resolveShared(target.link, signal);
     }
     this._log('Not Matched sharePattern');
     return target;
   }
 
-  private async _resolveShared(link: string): Promise<LinkTarget> {
-    this._log(`getVideoIdFromSharedUrl: ${link}`);
-    const response = await this._http.get({
+  /**
+   * The short-link request: the crawler's User-Agent and no other header of ours, not even the
+   * jar's cookies (a signed-in session among them). One 429 is waited out when its Retry-After
+   * allows; never more than two asks.
+   */
+  private _askShortLink(link: string, signal?: AbortSignal): Promise<HttpResponse> {
+    return this._http.get({
       url: link,
       headers: { 'User-Agent': shortLinkUserAgent },
       followRedirects: false,
       validateStatus: (status) => status < 800,
+      credentials: 'omit',
+      signal,
     });
+  }
+
+  private async _resolveShared(link: string, signal?: AbortSignal): Promise<Resolved> {
+    this._log(`getVideoIdFromSharedUrl: ${link}`);
+    let response = await this._askShortLink(link, signal);
+    if (response.status === 429) {
+      const waitMs = retryAfterMs(response.headers.get('retry-after'), this._now());
+      if (waitMs === null) {
+        this._log(`getVideoIdFromSharedUrl err: ${response.statusMessage}, Retry-After too long`);
+        return { kind: 'limited' };
+      }
+      this._log(`getVideoIdFromSharedUrl 429: asking again in ${waitMs} ms`);
+      await this._pause(waitMs, signal);
+      response = await this._askShortLink(link, signal);
+      if (response.status === 429) {
+        this._log(`getVideoIdFromSharedUrl err: ${response.statusMessage}`);
+        return { kind: 'limited' };
+      }
+    }
     if (response.status === 200) {
       const id = pagePattern.exec(await response.text())?.[1];
       if (id !== undefined) return { kind: 'post', id };
@@ -112,9 +179,12 @@ export class TikTokDownloader extends BaseDownloader {
   }
 
   async analyzeLink(link: string, signal?: AbortSignal): Promise<AnalysisResult> {
-    const target = await this._resolve(link);
+    const target = await this._resolve(link, signal);
     if (target?.kind === 'profile' || target?.kind === 'live') {
       return new AnalysisResult({ success: false, message: notPostMessages[target.kind] });
+    }
+    if (target?.kind === 'limited') {
+      return new AnalysisResult({ success: false, message: tooManyRequestsMessage });
     }
     const id = target?.kind === 'post' ? target.id : '';
     this._log(`Video id: [${id}]`);
@@ -265,6 +335,20 @@ export class TikTokDownloader extends BaseDownloader {
             : 'mp4';
     return safeVideoExtensions.has(extension) ? extension : 'mp4';
   }
+}
+
+/**
+ * How long a 429's Retry-After asks to wait, in milliseconds: seconds or an HTTP date; none (or
+ * one that cannot be read) gives the default wait. Null when it asks for longer than is waited.
+ */
+export function retryAfterMs(value: string | null, nowMs: number): number | null {
+  const text = value?.trim() ?? '';
+  let ms: number;
+  if (/^\d{1,10}$/.test(text)) ms = Number(text) * 1000;
+  else if (text !== '' && !Number.isNaN(Date.parse(text)))
+    ms = Math.max(0, Date.parse(text) - nowMs);
+  else return shortLinkDefaultWaitMs;
+  return ms <= shortLinkMaxWaitMs ? ms : null;
 }
 
 /** Only the start of a redirect's body is searched: the link sits in its first lines. */

@@ -180,6 +180,18 @@ describe('the cookie jar', () => {
     expect(await readFile(path, 'utf8')).toBe('fromHead=1; fromDownload=2');
   });
 
+  it("with credentials 'omit', neither sends the jar's cookies nor keeps the answer's", async () => {
+    const client = freshClient();
+    await client.get({ url: setUrl('https://www.tiktok.com', 'kept=1') });
+    const omitted = await client.get({
+      url: `https://www.tiktok.com/seen?c=${encodeURIComponent('dropped=2')}`,
+      headers: { Cookie: 'own=3' },
+      credentials: 'omit',
+    });
+    expect(await omitted.text()).toBe('own=3');
+    expect(await seen(client, 'https://www.tiktok.com/seen')).toBe('kept=1');
+  });
+
   it('keeps one jar per client', async () => {
     const first = freshClient();
     await first.get({ url: setUrl('https://www.tiktok.com', 'mine=1') });

@@ -30,7 +30,7 @@ export interface Delivered<Body> {
 /**
  * Sends the request hop by hop, each through the host map and the address policy. The jar's
  * cookies for the named address go with every hop, and every answer's Set-Cookie is kept, a
- * redirect's and a refusal's too.
+ * redirect's and a refusal's too; with `credentials: 'omit'` the jar is left out of it.
  */
 export async function sendHops<Body>(
   request: HttpRequest,
@@ -44,15 +44,16 @@ export async function sendHops<Body>(
     address.searchParams.set(name, value);
   }
   const firstHost = address.hostname;
+  const jar = request.credentials === 'omit' ? null : route.cookies;
 
   for (let hops = 0; ; hops++) {
     const target = mapUrl(address, route.hostMap);
     checkTarget(target, route.exemptOrigins);
     let answer: Answer<Body>;
     try {
-      const headers = await hopHeaders(request.headers ?? {}, address, firstHost, route.cookies);
+      const headers = await hopHeaders(request.headers ?? {}, address, firstHost, jar);
       answer = await hop(target, route.dispatcherFor(target), headers);
-      await route.cookies.store(address, answer.setCookies);
+      await jar?.store(address, answer.setCookies);
     } catch (error) {
       throw route.failure(error, address.href);
     }
@@ -82,7 +83,7 @@ async function hopHeaders(
   given: Readonly<Record<string, string>>,
   address: URL,
   firstHost: string,
-  cookies: ClientCookies,
+  cookies: ClientCookies | null,
 ): Promise<Record<string, string>> {
   const headers: Record<string, string> = {};
   let callerCookie: string | null = null;
@@ -92,7 +93,7 @@ async function hopHeaders(
   }
   const cookie = joinCookies(
     address.hostname === firstHost ? callerCookie : null,
-    await cookies.cookieFor(address),
+    (await cookies?.cookieFor(address)) ?? '',
   );
   if (cookie !== null) headers.cookie = cookie;
   return headers;
