@@ -11,6 +11,7 @@ Commands:
   start [--port N]       Serve ZO Saver's page and API on http://127.0.0.1:N (default 8317; 0 picks a free port)
         [--lan [--lan-address ADDR] [--lan-port N]]
                          Also serve paired phones on the same network, on this computer's address
+        [--cookies FILE] Read TikTok signed in, with the cookies.txt of your browser's login
   share "<text>"         Send a text to the running ZO Saver, as if it had been shared into it
   analyze <link>         Show what can be downloaded from a post
   get <link>…            Download each post's preferred video, record it, print the saved paths;
@@ -20,6 +21,7 @@ Commands:
       [--audio]          The sound track
       [--captions LANG]  A caption track (.vtt) of that language (eng-US, or a prefix: eng)
       [--photos]         Every photo of a photo post, one saved path a line
+      [--cookies FILE]   Read TikTok signed in, with the cookies.txt of your browser's login
   android-setup [--allow-external-apps]
                          Write Termux's share scripts, so that sharing to Termux saves with ZO Saver
   save-shared [--file] <text>
@@ -29,7 +31,8 @@ Commands:
 
 Places and switches come from ZO_SAVER_PORT, ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
 ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR, ZO_SAVER_HOST_MAP, ZO_SAVER_PARALLEL (downloads at
-once, default 2), and ZO_SAVER_LAN=1 with ZO_SAVER_LAN_ADDRESS and ZO_SAVER_LAN_PORT.`;
+once, default 2), ZO_SAVER_COOKIES (as --cookies), and ZO_SAVER_LAN=1 with ZO_SAVER_LAN_ADDRESS
+and ZO_SAVER_LAN_PORT.`;
 
 interface CommandForm {
   /** How the command is written, for messages. */
@@ -42,25 +45,27 @@ interface CommandForm {
 
 const forms = {
   start: {
-    form: 'start [--port N] [--lan [--lan-address ADDR] [--lan-port N]]',
+    form: 'start [--port N] [--lan [--lan-address ADDR] [--lan-port N]] [--cookies FILE]',
     options: {
       port: { type: 'string' },
       lan: { type: 'boolean' },
       'lan-address': { type: 'string' },
       'lan-port': { type: 'string' },
+      cookies: { type: 'string' },
     },
     positionals: 0,
   },
   share: { form: 'share "<text>"', options: {}, positionals: 1 },
   analyze: { form: 'analyze <link>', options: {}, positionals: 1 },
   get: {
-    form: 'get <link>… [--quality Q] [--codec C] [--audio] [--captions LANG] [--photos]',
+    form: 'get <link>… [--quality Q] [--codec C] [--audio] [--captions LANG] [--photos] [--cookies FILE]',
     options: {
       quality: { type: 'string' },
       codec: { type: 'string' },
       audio: { type: 'boolean' },
       captions: { type: 'string' },
       photos: { type: 'boolean' },
+      cookies: { type: 'string' },
     },
     positionals: 'some',
   },
@@ -121,7 +126,7 @@ function parseCommand(name: CommandName, args: string[]): Parsed {
 function startArguments(values: Parsed['values']): string[] {
   const args: string[] = [];
   if (values.lan === true) args.push('--lan');
-  for (const name of ['port', 'lan-address', 'lan-port']) {
+  for (const name of ['port', 'lan-address', 'lan-port', 'cookies']) {
     const value = values[name];
     if (typeof value === 'string') args.push(`--${name}`, value);
   }
@@ -189,7 +194,14 @@ async function dispatch(
       });
       if ('error' in choice) throw new CommandError(choice.error, 2);
       const { runGet } = await import('./commands/get.js');
-      return runGet(positionals, choice, env, io);
+      const cookies = text(values.cookies);
+      return runGet(
+        positionals,
+        choice,
+        env,
+        io,
+        cookies === undefined ? [] : ['--cookies', cookies],
+      );
     }
     case 'android-setup': {
       const { values } = parseCommand(command, rest);

@@ -30,7 +30,29 @@ describe('readSettings', () => {
       lan: null,
       parallel: 2,
       retryPauseMs: 1000,
+      cookiesFile: null,
     });
+  });
+
+  it.each<[string, Record<string, string>, string[], string | null]>([
+    ['none named', {}, [], null],
+    [
+      'ZO_SAVER_COOKIES, made absolute',
+      { ZO_SAVER_COOKIES: 'tt/cookies.txt' },
+      [],
+      'tt/cookies.txt',
+    ],
+    ['--cookies FILE', {}, ['--cookies', '/a/cookies.txt'], '/a/cookies.txt'],
+    ['--cookies=FILE over the setting', { ZO_SAVER_COOKIES: '/b' }, ['--cookies=/a'], '/a'],
+    ['an empty setting as none', { ZO_SAVER_COOKIES: ' ' }, [], null],
+  ])('names the cookies file: %s', (_, env, argv, file) => {
+    expect(readSettings(env, argv, linux).cookiesFile).toBe(
+      file === null ? null : path.resolve(file),
+    );
+  });
+
+  it('refuses --cookies without a file', () => {
+    expect(() => readSettings({}, ['--cookies'], linux)).toThrow('--cookies needs a value');
   });
 
   it('follows the XDG base directories and the desktop user directories', async () => {

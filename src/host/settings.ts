@@ -35,6 +35,11 @@ export interface Settings {
   parallel: number;
   /** ZO_SAVER_RETRY_PAUSE_MS: the first pause before a broken download is tried again. */
   retryPauseMs: number;
+  /**
+   * --cookies FILE / ZO_SAVER_COOKIES: a browser's cookies.txt whose TikTok cookies sign the
+   * host's requests in (posts for signed-in viewers); an absolute path. Null: none.
+   */
+  cookiesFile: string | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -53,7 +58,7 @@ const userFolderName = 'ZO Saver';
  * --port / ZO_SAVER_PORT (8317; 0 picks a free port), ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
  * ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR (each defaulting to the OS convention),
  * ZO_SAVER_HOST_MAP, ZO_SAVER_OPENER, the network listener (lan_settings), ZO_SAVER_PARALLEL,
- * ZO_SAVER_RETRY_PAUSE_MS, and on Android
+ * ZO_SAVER_RETRY_PAUSE_MS, --cookies / ZO_SAVER_COOKIES, and on Android
  * ZO_SAVER_ANDROID_STORAGE (for tests). An empty value counts as unset; a bad port, host map,
  * network setting or ZO_SAVER_PLATFORM fails here, at start-up.
  */
@@ -77,7 +82,14 @@ export function readSettings(
     lan: readLanSettings(env, argv),
     parallel: parseParallel(nonEmpty(env.ZO_SAVER_PARALLEL)),
     retryPauseMs: parseRetryPause(nonEmpty(env.ZO_SAVER_RETRY_PAUSE_MS)),
+    cookiesFile: cookiesFile(argv, env),
   };
+}
+
+/** The file is read when the host starts; a file that does not read is said then, not here. */
+function cookiesFile(argv: readonly string[], env: Environment): string | null {
+  const given = valueArgument(argv, '--cookies') ?? nonEmpty(env.ZO_SAVER_COOKIES);
+  return given === null ? null : path.resolve(given);
 }
 
 export const defaultParallel = 2;
@@ -118,14 +130,19 @@ function absoluteSetting(env: Environment, name: string): string | null {
 }
 
 function portArgument(argv: readonly string[]): string | null {
+  return valueArgument(argv, '--port');
+}
+
+/** The value of `--name VALUE` or `--name=VALUE`; null when the switch is not given. */
+function valueArgument(argv: readonly string[], name: string): string | null {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--port') {
+    if (arg === name) {
       const value = argv[i + 1];
-      if (value === undefined) throw new Error('--port needs a value');
+      if (value === undefined) throw new Error(`${name} needs a value`);
       return value;
     }
-    if (arg?.startsWith('--port=')) return arg.slice('--port='.length);
+    if (arg?.startsWith(`${name}=`)) return arg.slice(name.length + 1);
   }
   return null;
 }

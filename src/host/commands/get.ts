@@ -1,6 +1,7 @@
 import { analysisResultShape } from '../../core/api/api_shapes.js';
 import { errorText } from '../../core/api/error_text.js';
 import { jobRecordShape } from '../../core/api/job_shapes.js';
+import { signedInRoute, type SignedInStatus } from '../../core/api/signed_in.js';
 import type { Log } from '../../core/platform/log.js';
 import { AnalysisResult } from '../../core/services/base_downloader.js';
 import { jobEnded } from '../../core/services/download_job.js';
@@ -54,18 +55,33 @@ export async function runGet(
   choice: StreamChoice,
   env: Environment,
   io: CommandIo,
+  /** `--cookies FILE`, as the settings read it. */
+  settingArgs: readonly string[] = [],
 ): Promise<number> {
-  const settings = readSettings(env, []);
+  const settings = readSettings(env, settingArgs);
   const { preferredStream } = await new SettingsFile(settings.dataDir).read();
   const choose = chooserOf(choice, preferredStream);
   const host = await runningHost(settings.dataDir);
-  if (host !== null) return getThroughHost(host, links, choose, io);
-  const services = createHostServices(settings);
+  if (host !== null) {
+    if (settings.cookiesFile !== null) {
+      // The running host's requests go with the cookies it was started with.
+      const status = (await hostApi(host)('GET', signedInRoute)) as SignedInStatus;
+      if (status.file !== settings.cookiesFile) {
+        io.stderr.write(
+          `ZO Saver is running already, without the cookies of ${settings.cookiesFile}: start it with --cookies to read TikTok signed in\n`,
+        );
+      }
+    }
+    return getThroughHost(host, links, choose, io);
+  }
+  const log: Log = (line) => io.stderr.write(`${line}\n`);
+  const services = createHostServices(settings, log);
+  await services.signedIn?.current();
   let failed = false;
   try {
     for (const link of links) {
       try {
-        for (const savedPath of await download(services, link, choose, io)) {
+        for (const savedPath of await download(services, link, choose, io, log)) {
           io.stdout.write(`${savedPath}\n`);
         }
       } catch (error) {
@@ -85,8 +101,8 @@ async function download(
   link: string,
   choose: Chooser,
   io: CommandIo,
+  log: Log,
 ): Promise<string[]> {
-  const log: Log = (line) => io.stderr.write(`${line}\n`);
   const result = await new ZoDownloader(services.platform.http, log).analyzeLink(link);
   if (!result.success) {
     throw new CommandError(`Cannot analyse ${link}: ${result.message ?? 'Unknow error'}`);

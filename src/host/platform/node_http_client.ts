@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { decodeJson } from '../../core/models/json.js';
@@ -14,6 +14,8 @@ import type {
 import { mappedOrigins, parseHostMap, type HostMap } from './host_map.js';
 import { toClientError } from './http/client_errors.js';
 import { decodingStages } from './http/content_decoding.js';
+import { isTikTokHost } from './http/cookie_file.js';
+import { CookieFileSource } from './http/cookie_file_source.js';
 import { ClientCookies } from './http/cookie_jar.js';
 import { FileSink } from './http/file_sink.js';
 import {
@@ -45,6 +47,11 @@ export interface NodeHttpClientOptions extends Partial<TransferLimits> {
    * is not given) are read; the process's environment by default.
    */
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * The user's cookies file (ZO_SAVER_COOKIES, --cookies): its TikTok cookies go into the jar,
+   * looked at again before each request to TikTok, so that a renewed file is taken at once.
+   */
+  cookieFile?: CookieFileSource | null;
 }
 
 /**
@@ -71,12 +78,29 @@ export class NodeHttpClient implements HttpClient {
     const dispatchers = createDispatchers(limits, env);
     this._limits = limits;
     this._dispatchers = dispatchers;
+    const cookies = new ClientCookies();
+    const cookieFile = options.cookieFile ?? null;
+    let applied = 0;
+    let applying: Promise<void> = Promise.resolve();
     this._route = {
       hostMap,
       exemptOrigins,
       dispatcherFor: (target): Dispatcher =>
         exemptOrigins.has(target.origin) ? dispatchers.mapped : dispatchers.guarded,
-      cookies: new ClientCookies(),
+      cookies,
+      beforeJar: async (address) => {
+        if (cookieFile === null || !isTikTokHost(address.hostname)) return;
+        const file = await cookieFile.current();
+        // One change at a time: two requests that both saw it apply it once.
+        applying = applying
+          .catch(() => undefined)
+          .then(async () => {
+            if (file.version <= applied) return;
+            await cookies.useFileCookies(file.cookies);
+            applied = file.version;
+          });
+        await applying;
+      },
       failure: (error, address) => toClientError(error, address, limits),
     };
   }
@@ -86,7 +110,12 @@ export class NodeHttpClient implements HttpClient {
    * and the proxy variables).
    */
   static fromEnvironment(env: NodeJS.ProcessEnv = process.env): NodeHttpClient {
-    return new NodeHttpClient({ hostMap: env.ZO_SAVER_HOST_MAP ?? '', env });
+    const file = env.ZO_SAVER_COOKIES?.trim() ?? '';
+    const cookieFile =
+      file === ''
+        ? null
+        : new CookieFileSource(resolve(file), { log: (line) => console.error(line) });
+    return new NodeHttpClient({ hostMap: env.ZO_SAVER_HOST_MAP ?? '', env, cookieFile });
   }
 
   async close(): Promise<void> {

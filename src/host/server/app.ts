@@ -14,6 +14,7 @@ import { pageRoutes } from './routes/page_routes.js';
 import { pictureRoutes } from './routes/picture.js';
 import { shareRoutes } from './routes/share.js';
 import { sharedJobRoutes } from './routes/shared_jobs.js';
+import { signedInRoutes } from './routes/signed_in.js';
 import { whoamiRoutes } from './routes/whoami.js';
 import type { HostServerOptions, NodeEnv } from './server_options.js';
 import type { ReaderPlace, ShareHub } from './share_hub.js';
@@ -85,4 +86,5 @@ export function mountApi(
   app.route('/', pictureRoutes(platform, state.pictures));
   app.route('/', shareRoutes(state.shares, placeOf));
   app.route('/', whoamiRoutes(token, port));
+  app.route('/', signedInRoutes(options.signedIn));
 }

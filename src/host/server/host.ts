@@ -1,13 +1,14 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ZoDatabaseService } from '../../core/db/db_provider.js';
-import { consoleLog } from '../../core/platform/log.js';
+import { consoleLog, type Log } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { analyzeLink } from '../analysis.js';
 import { JobQueue } from '../jobs/job_queue.js';
 import { jobPartFolder, jobRunner } from '../jobs/job_runner.js';
 import { JobFile } from '../jobs/job_store.js';
 import { SettingsFile } from '../jobs/settings_file.js';
+import { CookieFileSource } from '../platform/http/cookie_file_source.js';
 import { LazyHttpClient } from '../platform/lazy_http_client.js';
 import { removeHostLeftovers } from '../platform/node_leftovers.js';
 import { createNodePlatform } from '../platform/node_platform.js';
@@ -28,14 +29,24 @@ export const defaultAppDirectory = fileURLToPath(new URL('../../../dist/app/', i
 export interface HostServices {
   platform: Platform;
   history: ZoDatabaseService;
+  /** The user's cookies file, when one is named; its cookies go with the requests to TikTok. */
+  signedIn: CookieFileSource | null;
   close(): Promise<void>;
 }
 
-export function createHostServices(settings: Settings): HostServices {
-  const http = new LazyHttpClient({ hostMap: settings.hostMap });
+/** `log` hears what the cookies file tells: signed in, a warning, why it cannot be used. */
+export function createHostServices(settings: Settings, log: Log = consoleLog): HostServices {
+  const signedIn =
+    settings.cookiesFile === null ? null : new CookieFileSource(settings.cookiesFile, { log });
+  const http = new LazyHttpClient({ hostMap: settings.hostMap, cookieFile: signedIn });
   const platform = createNodePlatform(settings, http);
   ZoDatabaseService.configure(platform);
-  return { platform, history: ZoDatabaseService.instance, close: () => http.close() };
+  return {
+    platform,
+    history: ZoDatabaseService.instance,
+    signedIn,
+    close: () => http.close(),
+  };
 }
 
 export interface RunningHost {
@@ -70,6 +81,8 @@ export async function startHost(
   await removeHostLeftovers(settings);
   const lan = settings.lan === null ? null : await createLanParts(settings, pairing);
   const services = createHostServices(settings);
+  // Read now, so that the start says whether TikTok is read signed in.
+  await services.signedIn?.current();
   const token = createToken();
   const jobs = await JobQueue.open(
     jobRunner({
@@ -100,6 +113,7 @@ export async function startHost(
     history: services.history,
     jobs,
     preferences: new SettingsFile(settings.dataDir),
+    signedIn: services.signedIn,
     onSharedQueued: notifier === null ? null : (record) => notifier.follow(record.id),
     token,
     appDirectory,

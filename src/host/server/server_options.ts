@@ -4,6 +4,7 @@ import type { Platform } from '../../core/platform/platform.js';
 import type { JobQueue } from '../jobs/job_queue.js';
 import type { QueuedListener } from '../share_road/shared_jobs.js';
 import type { SettingsFile } from '../jobs/settings_file.js';
+import type { CookieFileSource } from '../platform/http/cookie_file_source.js';
 import type { Settings } from '../settings.js';
 import type { ListenerLimits } from './connection_limits.js';
 import type { DeviceStore } from './lan/device_store.js';
@@ -24,6 +25,8 @@ export interface HostServerOptions {
   jobs: JobQueue;
   /** The choices kept for every page and the command line (the preferred stream). */
   preferences: SettingsFile;
+  /** The user's cookies file, when one is named: GET /api/signed-in tells of it. */
+  signedIn: CookieFileSource | null;
   /** Told of each job the share road queues (the phone's notifications); null when none listens. */
   onSharedQueued: QueuedListener | null;
   /** The per-process token every /api route but the picture reads asks for. */

@@ -1,4 +1,5 @@
 import { Cookie, CookieJar, getPublicSuffix, MemoryCookieStore } from 'tough-cookie';
+import type { FileCookie } from './cookie_file.js';
 
 /** As browsers bound them: a service that sets new cookies on every answer cannot grow the jar. */
 export const cookieLimits = {
@@ -26,6 +27,8 @@ export class ClientCookies {
   /** When each kept cookie was last set, by a counter: the smallest goes first. */
   private readonly _setAt = new Map<string, number>();
   private _sets = 0;
+  /** The cookies of the user's cookies file: a service's new cookies never push them out. */
+  private _fromFile = new Map<string, Cookie>();
 
   /** The Cookie header value for a request to `address`; empty when the jar holds none for it. */
   cookieFor(address: URL): Promise<string> {
@@ -45,11 +48,47 @@ export class ClientCookies {
     if (setCookies.length > 0) await this._trim();
   }
 
+  /**
+   * Holds the cookies of the user's cookies file in place of the ones it held before, each for
+   * its domain (and subdomains when the file says so), path, Secure flag and expiry, as a browser
+   * would send it. A cookie the service set since under the same name stays until replaced.
+   */
+  async useFileCookies(cookies: readonly FileCookie[]): Promise<void> {
+    const kept = new Map<string, Cookie>();
+    for (const entry of cookies) {
+      const cookie = new Cookie({
+        key: entry.name,
+        value: entry.value,
+        domain: entry.includeSubdomains ? entry.domain : null,
+        path: entry.path,
+        secure: entry.secure,
+        httpOnly: entry.httpOnly,
+        expires: entry.expires === 0 ? 'Infinity' : new Date(entry.expires * 1000),
+      });
+      const stored = await this._jar.setCookie(cookie, `https://${entry.domain}${entry.path}`, {
+        ignoreError: true,
+      });
+      if (stored === undefined) continue;
+      kept.set(keyOf(stored), stored);
+      this._setAt.set(keyOf(stored), this._sets++);
+    }
+    for (const [key, old] of this._fromFile) {
+      if (kept.has(key)) continue;
+      await this._store.removeCookie(old.domain ?? '', old.path ?? '', old.key);
+      this._setAt.delete(key);
+    }
+    this._fromFile = kept;
+    await this._trim();
+  }
+
   private async _trim(): Promise<void> {
     const all = await this._store.getAllCookies();
     const present = new Set(all.map(keyOf));
     for (const key of this._setAt.keys()) if (!present.has(key)) this._setAt.delete(key);
-    const age = (cookie: Cookie): number => this._setAt.get(keyOf(cookie)) ?? -1;
+    const age = (cookie: Cookie): number =>
+      this._fromFile.has(keyOf(cookie))
+        ? Number.MAX_SAFE_INTEGER
+        : (this._setAt.get(keyOf(cookie)) ?? -1);
     const bySite = new Map<string, Cookie[]>();
     for (const cookie of all) {
       const domain = cookie.domain ?? '';

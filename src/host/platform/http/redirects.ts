@@ -17,6 +17,8 @@ export interface HopRoute {
   exemptOrigins: ReadonlySet<string>;
   dispatcherFor: (target: URL) => Dispatcher;
   cookies: ClientCookies;
+  /** Readies the jar for a request to the named address (the user's cookies file, when changed). */
+  beforeJar: (address: URL) => Promise<void>;
   /** Turns a failure of the hop into the client's error, naming the address as the caller did. */
   failure: (error: unknown, address: string) => HttpClientError;
 }
@@ -51,6 +53,7 @@ export async function sendHops<Body>(
     checkTarget(target, route.exemptOrigins);
     let answer: Answer<Body>;
     try {
+      if (jar !== null) await route.beforeJar(address);
       const headers = await hopHeaders(request.headers ?? {}, address, firstHost, jar);
       answer = await hop(target, route.dispatcherFor(target), headers);
       await jar?.store(address, answer.setCookies);
