@@ -22,6 +22,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { pageIds } from '../../test/standin/fixtures/pages.js';
 import { postIds } from '../../test/standin/fixtures/posts.js';
 import { captions } from '../../test/standin/fixtures/today_2026.js';
+import { cookiesTxt, session } from '../../test/standin/fixtures/late_2026.js';
+import { pageStreams } from '../../test/standin/fixtures/samples.js';
 import { startStandin, type Standin } from '../../test/standin/server.js';
 import { main } from './cli.js';
 import { proofOf } from './host_proof.js';
@@ -66,7 +68,14 @@ describe('zo-saver', () => {
     const run = await runCli(args);
     expect(run.code).toBe(code);
     expect(run.stdout).toContain('Usage: zo-saver <command>');
-    for (const choice of ['--quality Q', '--codec C', '--audio', '--captions LANG', '--photos']) {
+    for (const choice of [
+      '--quality Q',
+      '--codec C',
+      '--audio',
+      '--captions LANG',
+      '--photos',
+      '--cookies FILE',
+    ]) {
       expect(run.stdout).toContain(choice);
     }
   });
@@ -83,11 +92,13 @@ describe('zo-saver', () => {
     {
       args: ['get'],
       message:
-        'Expected at least one link: zo-saver get <link>… [--quality Q] [--codec C] [--audio] [--captions LANG] [--photos]',
+        'Expected at least one link: zo-saver get <link>… [--quality Q] [--codec C] [--audio] [--captions LANG] [--photos] [--cookies FILE]',
     },
     { args: ['get', 'x', '--audio', '--photos'], message: 'Choose one of --quality/--codec' },
     { args: ['get', 'x', '--codec', 'vp9'], message: 'Unknown codec: vp9 (h264 or h265)' },
     { args: ['get', 'x', '--captions'], message: '--captions needs a value' },
+    { args: ['get', 'x', '--cookies'], message: '--cookies needs a value' },
+    { args: ['start', '--cookies'], message: '--cookies needs a value' },
     { args: ['start', '--port', 'many'], message: 'Expected a port from 0 to 65535' },
     { args: ['start', '--portal'], message: 'Unknown argument for start: --portal' },
     { args: ['start', '--port', '0', 'now'], message: 'Unknown argument for start: now' },
@@ -440,6 +451,23 @@ describe('zo-saver get', () => {
     const paths = run.stdout.trimEnd().split('\n');
     expect(paths).toEqual([expect.stringMatching(/\.jpeg$/), expect.stringMatching(/\.jpeg$/)]);
     expect(await historyRows()).toHaveLength(2);
+  });
+
+  it('saves a login-only post with --cookies, and says without them how to sign in', async () => {
+    const link = `https://www.tiktok.com/@zo.saver/video/${pageIds.signedInOnly}`;
+    const signedOut = await runCli(['get', link]);
+    expect(signedOut.code).toBe(1);
+    expect(signedOut.stderr).toContain(
+      `Cannot analyse ${link}: This post can only be seen when logged in to TikTok: give ZO Saver the cookies of your TikTok login with ZO_SAVER_COOKIES or --cookies, see README: signed-in posts.`,
+    );
+    const file = join(root, 'cookies.txt');
+    await writeFile(file, cookiesTxt(Math.floor(Date.now() / 1000) + 3600), { mode: 0o600 });
+    const run = await runCli(['get', link, '--cookies', file]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toContain(`Signed in to TikTok with cookies from ${file}, 8 cookies`);
+    // The preferred stream, "Best quality": the page's 1080p HEVC one.
+    expect((await readFile(run.stdout.trimEnd())).length).toBe(pageStreams[1]?.size);
+    for (const value of Object.values(session)) expect(run.stderr).not.toContain(value);
   });
 
   it('fails for a choice the post lacks, saying what it has', async () => {
