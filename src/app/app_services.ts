@@ -30,7 +30,7 @@ export interface AppServices {
   createDownloader(): Pick<ZoDownloader, 'analyzeLink'>;
   /** The host's downloads: they run, and are recorded, whether or not a page watches. */
   jobs: Pick<JobsClient, 'create' | 'list' | 'cancel' | 'watch'>;
-  settings: Pick<SettingsClient, 'get' | 'put'>;
+  settings: Pick<SettingsClient, 'get' | 'put' | 'signedIn'>;
   /** The shared history store; the host writes its rows. */
   database: Pick<ZoDatabaseService, 'getHistories' | 'removeAll'>;
   fileOpener: Pick<FileOpener, 'open'>;

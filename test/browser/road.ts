@@ -47,6 +47,8 @@ export interface RoadOptions {
   forwardPictures?: boolean;
   /** "fail": the system viewer exits with an error, as when no application opens the file. */
   viewer?: 'record' | 'fail';
+  /** More settings of the host's environment (a cookies file, say). */
+  env?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -155,6 +157,7 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
     ZO_SAVER_OPENER: viewer,
     // A cut stream is tried again 3 times: short pauses keep the failure tests quick.
     ZO_SAVER_RETRY_PAUSE_MS: '20',
+    ...options.env,
   };
   let output = '';
   let host: ChildProcess | null = null;

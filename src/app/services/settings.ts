@@ -1,3 +1,4 @@
+import { signedInRoute, type SignedInStatus } from '../../core/api/signed_in.js';
 import type { PreferredStream } from '../../core/services/preferred_stream.js';
 import type { HostApi } from '../platform/host_api.js';
 
@@ -15,5 +16,10 @@ export class SettingsClient {
 
   async put(settings: Settings): Promise<void> {
     await this.api.request('PUT', '/api/settings', settings);
+  }
+
+  /** Whether the host reads TikTok signed in, with the user's cookies file. */
+  signedIn(): Promise<SignedInStatus> {
+    return this.api.json<SignedInStatus>('GET', signedInRoute);
   }
 }

@@ -9,6 +9,7 @@ import { DownloadHistory } from '../../core/db/db_models.js';
 import type { DownloadLink } from '../../core/services/base_downloader.js';
 import { jobEnded, JobPost, JobRecord } from '../../core/services/download_job.js';
 import type { Settings } from '../services/settings.js';
+import { notSignedIn, type SignedInStatus } from '../../core/api/signed_in.js';
 import { ToastStack } from '../ui/custom_toast.js';
 
 export interface Deferred<T> {
@@ -156,8 +157,14 @@ export function jobRecord(fields: Partial<JobRecord> & Pick<JobRecord, 'id' | 'l
 export class MemorySettings {
   puts: Settings[] = [];
   fail: Error | null = null;
+  signedInStatus: SignedInStatus = notSignedIn;
 
   constructor(public value: Settings = { preferredStream: 'best' }) {}
+
+  async signedIn(): Promise<SignedInStatus> {
+    if (this.fail) throw this.fail;
+    return { ...this.signedInStatus };
+  }
 
   async get(): Promise<Settings> {
     if (this.fail) throw this.fail;

@@ -13,6 +13,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices, type AppServices } from '../app_services.js';
 import { PhonePairingState } from './phone_pairing_state.js';
 import { PreferredStreamSetting } from './preferred_stream_setting.js';
+import { SignedInLine } from './signed_in_line.js';
 import { useTabShown } from './tab_shown.js';
 import { useViewState } from './view_state.js';
 
@@ -65,6 +66,7 @@ export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactEleme
           </ListItem>
         </List>
       </Card>
+      {shown && <SignedInLine />}
       {services.servesPhones && !services.onPairedDevice && shown && <PhonesCard />}
     </Box>
   );
