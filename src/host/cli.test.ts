@@ -161,6 +161,17 @@ describe('zo-saver analyze', () => {
     expect(JSON.parse(run.stdout)).toMatchObject({ success: true, sourceLink: shortLink });
   });
 
+  it('reads a login-only post with ZO_SAVER_COOKIES, saying so on standard error', async () => {
+    const file = join(root, 'cookies.txt');
+    await writeFile(file, cookiesTxt(Math.floor(Date.now() / 1000) + 3600), { mode: 0o600 });
+    const link = `https://www.tiktok.com/@zo.saver/video/${pageIds.signedInOnly}`;
+    env = { ...env, ZO_SAVER_COOKIES: file };
+    const run = await spawnCli(['analyze', link]);
+    expect(run.code, run.stderr).toBe(0);
+    expect((JSON.parse(run.stdout) as { success: boolean }).success).toBe(true);
+    expect(run.stderr).toContain(`Signed in to TikTok with cookies from ${file}, 8 cookies`);
+  });
+
   it('exits 1 for an unsuccessful result, with its JSON on standard output', async () => {
     const link = 'https://vm.tiktok.com/ZMgone/';
     const run = await runCli(['analyze', link]);
