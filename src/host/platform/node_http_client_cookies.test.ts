@@ -232,6 +232,31 @@ describe('the cookie jar’s bounds', () => {
     expect(counts).toEqual([0, 100, 150, 150, 150, 150, 150, 150]);
   });
 
+  it("keeps the cookies file's cookies when the site sets more than a site may hold", async () => {
+    const jar = new ClientCookies();
+    const site = new URL('https://www.tiktok.com/');
+    await jar.useFileCookies([
+      {
+        domain: 'tiktok.com',
+        includeSubdomains: true,
+        path: '/',
+        secure: true,
+        httpOnly: true,
+        expires: 0,
+        name: 'sessionid',
+        value: 'mine',
+      },
+    ]);
+    await jar.store(
+      site,
+      Array.from({ length: 200 }, (_, at) => `f${at}=x; Domain=.tiktok.com`),
+    );
+    const sent = pairs(await jar.cookieFor(site));
+    expect(sent).toHaveLength(cookieLimits.perSite);
+    expect(sent).toContain('sessionid=mine');
+    expect(sent).not.toContain('f20=x');
+  });
+
   it.each([
     ['keeps a cookie whose name and value hold 4096 bytes', 4096, true],
     ['drops one of 4097 bytes', 4097, false],
