@@ -35,6 +35,11 @@ export interface Settings {
   parallel: number;
   /** ZO_SAVER_RETRY_PAUSE_MS: the first pause before a broken download is tried again. */
   retryPauseMs: number;
+  /**
+   * ZO_SAVER_VERBOSE=1 (or a command's --verbose): get and analyze print their diagnostic lines on
+   * the terminal too, not only into host.log.
+   */
+  verbose: boolean;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -53,7 +58,7 @@ const userFolderName = 'ZO Saver';
  * --port / ZO_SAVER_PORT (8317; 0 picks a free port), ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
  * ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR (each defaulting to the OS convention),
  * ZO_SAVER_HOST_MAP, ZO_SAVER_OPENER, the network listener (lan_settings), ZO_SAVER_PARALLEL,
- * ZO_SAVER_RETRY_PAUSE_MS, and on Android
+ * ZO_SAVER_RETRY_PAUSE_MS, ZO_SAVER_VERBOSE, and on Android
  * ZO_SAVER_ANDROID_STORAGE (for tests). An empty value counts as unset; a bad port, host map,
  * network setting or ZO_SAVER_PLATFORM fails here, at start-up.
  */
@@ -77,7 +82,14 @@ export function readSettings(
     lan: readLanSettings(env, argv),
     parallel: parseParallel(nonEmpty(env.ZO_SAVER_PARALLEL)),
     retryPauseMs: parseRetryPause(nonEmpty(env.ZO_SAVER_RETRY_PAUSE_MS)),
+    verbose: parseVerbose(nonEmpty(env.ZO_SAVER_VERBOSE)),
   };
+}
+
+function parseVerbose(text: string | null): boolean {
+  if (text === null || text.trim() === '0') return false;
+  if (text.trim() === '1') return true;
+  throw new Error(`ZO_SAVER_VERBOSE: expected 1 or 0, but received: ${text}`);
 }
 
 export const defaultParallel = 2;

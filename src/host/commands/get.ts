@@ -1,7 +1,6 @@
 import { analysisResultShape } from '../../core/api/api_shapes.js';
 import { errorText } from '../../core/api/error_text.js';
 import { jobRecordShape } from '../../core/api/job_shapes.js';
-import type { Log } from '../../core/platform/log.js';
 import { AnalysisResult } from '../../core/services/base_downloader.js';
 import { jobEnded } from '../../core/services/download_job.js';
 import { recordFinishedDownload } from '../../core/services/download_recorder.js';
@@ -15,6 +14,7 @@ import {
 import { ZoDownloader } from '../../core/services/zo_downloader.js';
 import { SettingsFile } from '../jobs/settings_file.js';
 import { createHostServices, type HostServices } from '../server/host.js';
+import { commandLog } from '../process_log.js';
 import { readSettings, type Environment } from '../settings.js';
 import { CommandError, type CommandIo } from './command_io.js';
 import { runningHost, type HostContact } from './host_contact.js';
@@ -46,8 +46,9 @@ const pollMs = 200;
  * post's chosen streams saved, with their covers and
  * history rows. With a host running, the jobs are queued there (they go on if this command is
  * stopped) and watched; without one, this command does the whole road itself. Standard output
- * holds the saved paths alone, one a line, for scripts; progress and the services' console lines
- * go to standard error. Exits 0 when every stream was saved, 1 otherwise.
+ * holds the saved paths alone, one a line, for scripts; progress and failures go to standard error,
+ * the services' console lines to host.log (and standard error with --verbose). Exits 0 when every
+ * stream was saved, 1 otherwise.
  */
 export async function runGet(
   links: readonly string[],
@@ -60,7 +61,10 @@ export async function runGet(
   const choose = chooserOf(choice, preferredStream);
   const host = await runningHost(settings.dataDir);
   if (host !== null) return getThroughHost(host, links, choose, io);
-  const services = createHostServices(settings);
+  const services = createHostServices(
+    settings,
+    commandLog(settings.dataDir, settings.verbose, io.stderr),
+  );
   let failed = false;
   try {
     for (const link of links) {
@@ -86,7 +90,7 @@ async function download(
   choose: Chooser,
   io: CommandIo,
 ): Promise<string[]> {
-  const log: Log = (line) => io.stderr.write(`${line}\n`);
+  const { log } = services.platform;
   const result = await new ZoDownloader(services.platform.http, log).analyzeLink(link);
   if (!result.success) {
     throw new CommandError(`Cannot analyse ${link}: ${result.message ?? 'Unknow error'}`);
