@@ -53,6 +53,19 @@ describe('the log file', () => {
     expect(await files()).toEqual(wanted);
   });
 
+  it('keeps by default three files of at most 1 MiB', async () => {
+    const log = LogFile.inFolder(path.join(root, 'data'));
+    const kibibyteLine = 'k'.repeat(1023);
+    for (let n = 0; n < 3.5 * 1024; n++) log.write(kibibyteLine);
+    const sizes = await Promise.all(
+      ['host.log', 'host.log.1', 'host.log.2'].map(
+        async (name) => (await stat(path.join(root, 'data', name))).size,
+      ),
+    );
+    expect(sizes).toEqual([512 * 1024, 1024 * 1024, 1024 * 1024]);
+    expect(await readdir(path.join(root, 'data'))).toHaveLength(3);
+  });
+
   it.each([
     { text: 'x'.repeat(100), kept: 'x'.repeat(9) },
     // Not inside a character: "é" is two bytes.
