@@ -2,13 +2,12 @@
 // start reads and compiles a handful of modules instead of some two hundred and fifty. Parts
 // loaded only when used (the HTTP client, the commands) stay in modules of their own. Without a
 // type check: `npm run build` and the tests run tsc.
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** The host's entry, as bin/zo-saver.js loads it. */
-export const hostEntry = path.join(root, 'dist/host/bundle/cli.js');
 /** The start command's modules, under a name of their own so that npm start can load them early. */
 export const startEntry = path.join(root, 'dist/host/bundle/start.js');
 
@@ -37,9 +36,9 @@ export const hostBuildOptions = {
 
 export async function buildHost() {
   const { build, stop } = await import('esbuild');
+  // The chunks are named by their hashes: those of an earlier build would stay beside the new.
+  await rm(path.join(root, hostBuildOptions.outdir), { recursive: true, force: true });
   await build(hostBuildOptions);
   // The service process esbuild keeps would otherwise live on beside a host started after it.
   await stop();
 }
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildHost();

@@ -1,32 +1,45 @@
 // `npm run demo`: the whole road without the internet. Starts the stand-in service that plays
-// TikTok on loopback, then the host routed to it, with its own places under a fresh folder.
+// TikTok on loopback, then the host routed to it, with its own places under a fresh folder, which
+// goes when the demo ends, however it ends. Exits non-zero when the host did not start.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { build, buildIsCurrent } from './build.js';
 
 const root = path.resolve(import.meta.dirname, '..');
-const places = mkdtempSync(path.join(tmpdir(), 'zo-saver-demo-'));
 
-if (
-  !existsSync(path.join(root, 'dist/host/bundle/cli.js')) ||
-  !existsSync(path.join(root, 'dist/app/index.html'))
-) {
+if (!buildIsCurrent()) {
   console.log('Building ZO Saver...');
-  const build = spawn('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  const [code] = await new Promise((resolve) => build.once('exit', (...args) => resolve(args)));
-  if (code !== 0) process.exit(code ?? 1);
+  try {
+    await build({ logLevel: 'warn' });
+  } catch {
+    console.error('The build failed; see the messages above.');
+    process.exit(1);
+  }
 }
 
-const children = [];
-const stopAll = () => {
-  for (const child of children) child.kill('SIGTERM');
-};
-process.once('SIGINT', stopAll);
-process.once('SIGTERM', stopAll);
+const places = mkdtempSync(path.join(tmpdir(), 'zo-saver-demo-'));
+process.once('exit', () => rmSync(places, { recursive: true, force: true }));
 
-function run(args, env, onLine) {
+const children = [];
+let ending = false;
+/** Stops both processes; once both have exited, the demo exits with `code`. */
+function end(code) {
+  if (!ending) {
+    ending = true;
+    process.exitCode = code;
+  }
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  if (children.every((child) => child.exitCode !== null || child.signalCode !== null)) {
+    process.exit();
+  }
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => end(0));
+
+/** Runs `args` with node; `onLine` hears its output, `onExit` its end unless the demo is ending. */
+function run(args, env, onLine, onExit) {
   const child = spawn(process.execPath, args, {
     cwd: root,
     env,
@@ -34,18 +47,28 @@ function run(args, env, onLine) {
   });
   children.push(child);
   createInterface({ input: child.stdout }).on('line', onLine);
-  child.once('exit', (code) => {
-    if (code !== 0 && code !== null) console.error(`${args.join(' ')} exited with ${code}`);
-    stopAll();
+  child.once('exit', (code, signal) => {
+    if (ending) end(process.exitCode ?? 0);
+    else onExit(code, signal);
   });
   return child;
 }
 
+const exitedWith = (code, signal) => (signal === null ? `exit code ${code}` : signal);
+
 const hostMap = await new Promise((resolve) => {
-  run(['--import', 'tsx', 'test/standin/main.ts'], process.env, (line) => {
-    const match = /^ZO_SAVER_HOST_MAP=(.*)$/.exec(line);
-    if (match) resolve(match[1]);
-  });
+  run(
+    ['--import', 'tsx', 'test/standin/main.ts'],
+    process.env,
+    (line) => {
+      const match = /^ZO_SAVER_HOST_MAP=(.*)$/.exec(line);
+      if (match) resolve(match[1]);
+    },
+    (code, signal) => {
+      console.error(`The stand-in service stopped (${exitedWith(code, signal)})`);
+      end(1);
+    },
+  );
 });
 
 const env = {
@@ -57,10 +80,15 @@ const env = {
   ZO_SAVER_GALLERY_DIR: path.join(places, 'Videos'),
 };
 
-run(['bin/zo-saver.js', 'start', ...process.argv.slice(2)], env, (line) => {
-  console.log(line);
-  if (!line.startsWith('ZO Saver is running at')) return;
-  console.log(`
+let started = false;
+run(
+  ['bin/zo-saver.js', 'start', ...process.argv.slice(2)],
+  env,
+  (line) => {
+    console.log(line);
+    if (started || !line.startsWith('ZO Saver is running at')) return;
+    started = true;
+    console.log(`
 Offline demo: TikTok is played by a stand-in service on this machine.
 Files go under ${places}
 
@@ -83,4 +111,9 @@ Share a text into the running page from a terminal (with the same places):
   ZO_SAVER_DATA_DIR=${env.ZO_SAVER_DATA_DIR} node bin/zo-saver.js share "Look at this! https://vm.tiktok.com/ZMabc123/"
 
 Press Ctrl+C to stop.`);
-});
+  },
+  (code, signal) => {
+    if (!started) console.error(`ZO Saver did not start (${exitedWith(code, signal)})`);
+    end(started && code === 0 ? 0 : 1);
+  },
+);

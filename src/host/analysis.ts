@@ -1,4 +1,4 @@
-import type { HttpClient } from '../core/platform/http_client.js';
+import type { Platform } from '../core/platform/platform.js';
 import type { AnalysisResult } from '../core/services/base_downloader.js';
 
 /**
@@ -7,10 +7,10 @@ import type { AnalysisResult } from '../core/services/base_downloader.js';
  * start would otherwise compile.
  */
 export async function analyzeLink(
-  http: HttpClient,
+  platform: Pick<Platform, 'http' | 'log'>,
   link: string,
   signal?: AbortSignal,
 ): Promise<AnalysisResult> {
   const { ZoDownloader } = await import('../core/services/zo_downloader.js');
-  return new ZoDownloader(http).analyzeLink(link, signal);
+  return new ZoDownloader(platform.http, platform.log).analyzeLink(link, signal);
 }

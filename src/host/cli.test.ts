@@ -21,16 +21,19 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageIds } from '../../test/standin/fixtures/pages.js';
 import { postIds } from '../../test/standin/fixtures/posts.js';
+import { videoUrl } from '../../test/standin/fixtures/hosts.js';
 import { captions } from '../../test/standin/fixtures/today_2026.js';
 import { cookiesTxt, session } from '../../test/standin/fixtures/late_2026.js';
 import { pageStreams } from '../../test/standin/fixtures/samples.js';
 import { startStandin, type Standin } from '../../test/standin/server.js';
 import { main } from './cli.js';
+import { settingLines } from './settings_list.js';
 import { proofOf } from './host_proof.js';
 import { readRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime_file.js';
 import { startHost } from './server/host.js';
 import { readSettings, type Environment } from './settings.js';
 import { placesUnder } from '../../test/host_places.js';
+import { printedAddress, spawnHost, stopHost } from '../../test/host_processes.js';
 
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
 const shortLink = 'https://vm.tiktok.com/ZMabc123/';
@@ -80,6 +83,41 @@ describe('zo-saver', () => {
     }
   });
 
+  it.each([['--version'], ['-v']])('answers the version of package.json for %s', async (flag) => {
+    const manifest = JSON.parse(
+      await readFile(new URL('../../package.json', import.meta.url), 'utf8'),
+    );
+    const run = await runCli([flag]);
+    expect(run).toEqual({ code: 0, stdout: `${manifest.version}\n`, stderr: '' });
+  });
+
+  it("lists every setting of the README's settings table in its help, and no other", async () => {
+    const readme = await readFile(new URL('../../README.md', import.meta.url), 'utf8');
+    const table = /^## Settings\n([\s\S]*?)^## /m.exec(readme)?.[1] ?? '';
+    const named = (text: string) => new Set(text.match(/\b(ZO_SAVER_[A-Z_]+|[A-Z]+_PROXY)\b/g));
+    const inReadme = named(table);
+    expect(inReadme.size).toBeGreaterThan(10);
+    expect(named(settingLines.map((line) => line.name).join(' '))).toEqual(inReadme);
+    const help = (await runCli(['--help'])).stdout;
+    expect(named(help.slice(help.indexOf('Settings')))).toEqual(inReadme);
+  });
+
+  it.each([
+    { args: ['--help'], code: 0 },
+    { args: ['analyze', shortLink], code: 0 },
+  ])('ends quietly when its output pipe closes: $args', async ({ args, code }) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The reader is gone before the command writes anything, as `| head -1` is after a line.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const [exitCode] = (await once(child, 'exit')) as [number | null];
+    expect({ exitCode, stderr }).toEqual({ exitCode: code, stderr: '' });
+  });
+
   it("is a program: its exit code is the command's", async () => {
     const run = await spawnCli(['start', '--portal']);
     expect(run.code).toBe(2);
@@ -104,7 +142,7 @@ describe('zo-saver', () => {
     { args: ['start', '--port', '0', 'now'], message: 'Unknown argument for start: now' },
     { args: ['start', '--port'], message: '--port needs a value' },
     { args: ['get', '--audio'], message: 'Expected at least one link: zo-saver get <link>…' },
-    { args: ['analyze', '--verbose', 'x'], message: 'Unknown argument for analyze: --verbose' },
+    { args: ['analyze', '--quiet', 'x'], message: 'Unknown argument for analyze: --quiet' },
   ])('refuses $args with a clear message', async ({ args, message }) => {
     const run = await runCli(args);
     expect(run.code).not.toBe(0);
@@ -151,6 +189,66 @@ describe('zo-saver start', () => {
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
+  });
+});
+
+describe('zo-saver stop', () => {
+  it('says that ZO Saver is not running, and exits 0, when no host runs', async () => {
+    expect(await runCli(['stop'])).toEqual({
+      code: 0,
+      stdout: 'ZO Saver is not running.\n',
+      stderr: '',
+    });
+  });
+
+  it('stops the running host as Ctrl+C does; the host wrote its console lines to host.log too', async () => {
+    const host = spawnHost(['--import', 'tsx', cli, 'start'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      host.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      const origin = await printedAddress(host, () => output);
+      const runtime = await readRuntimeFile(join(root, 'data'));
+      // Only with the token.
+      expect((await fetch(`${origin}/api/stop`, { method: 'POST' })).status).toBe(401);
+      const analysis = await fetch(`${origin}/api/analyze`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${runtime?.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ link: shortLink }),
+      });
+      expect(analysis.status).toBe(200);
+      const exited = once(host, 'exit');
+
+      const run = await runCli(['stop']);
+
+      expect(run).toEqual({ code: 0, stdout: `Stopped ZO Saver at ${origin}\n`, stderr: '' });
+      // Gone by the time stop answers, having removed runtime.json on its way out.
+      expect(host.exitCode ?? host.signalCode).not.toBeNull();
+      expect(await exited).toEqual([0, null]);
+      await expect(access(runtimeFilePath(join(root, 'data')))).rejects.toThrow();
+      const printed = output.split('\n').slice(0, -1);
+      expect(printed).toContain('Matched sharePattern');
+      expect(await hostLogLines()).toEqual(printed);
+    } finally {
+      await stopHost(host);
+    }
+  });
+});
+
+describe('zo-saver android-setup', () => {
+  it('says plainly outside Termux that it is for Termux, and writes nothing', async () => {
+    const home = join(root, 'home');
+    await mkdir(home);
+    env = { ...env, HOME: home };
+    const run = await runCli(['android-setup']);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      'android-setup sets up ZO Saver in Termux on an Android phone, and this is not Termux: ' +
+        'nothing was written. On this computer, use zo-saver start.\n',
+    );
+    expect(await readdir(home)).toEqual([]);
   });
 });
 
@@ -355,7 +453,8 @@ describe('zo-saver get', () => {
     expect(run.code, run.stderr).toBe(0);
     const savedPath = run.stdout.trimEnd();
     expect(savedPath).toMatch(new RegExp(`^${join(root, 'downloads')}/\\d+\\.mp4$`));
-    expect(run.stderr).toContain('We have 1 items in local db');
+    expect(run.stderr).toBe('');
+    expect(await hostLogLines()).toContain('We have 1 items in local db');
     const saved = await readFile(savedPath);
     expect(saved.length).toBe(1_500_000);
     const gallery = await readdir(join(root, 'gallery'));
@@ -392,6 +491,45 @@ describe('zo-saver get', () => {
     } finally {
       await host.close();
     }
+  });
+
+  it('shows no diagnostic line without --verbose; host.log has every one, in order', async () => {
+    // As a program, so that whatever it writes anywhere is seen.
+    const quiet = await spawnCli(['get', shortLink]);
+    expect(quiet.code, quiet.stderr).toBe(0);
+    expect(quiet.stderr).toBe('');
+    const savedPath = quiet.stdout.trimEnd();
+    expect(savedPath).toMatch(/\.mp4$/);
+    const temporary = join(root, 'cache', 'temp', 'ZoLinkType.video.720p.mp4');
+    const cover = `${join(root, 'cache')}/temp_\\d+\\.jpg`;
+    const lines = await hostLogLines();
+    expect(lines).toEqual([
+      `getVideoIdFromUrl: ${shortLink}`,
+      'Matched sharePattern',
+      `getVideoIdFromSharedUrl: ${shortLink}`,
+      expect.stringMatching(/^getVideoIdFromSharedUrl 301: https:\/\/www\.tiktok\.com\//),
+      `Video id: [${postIds.full}]`,
+      'OK',
+      'Sunset over the harbour #zosaver',
+      videoUrl('full.mp4'),
+      'getContentLength: 2621440',
+      'OK',
+      `Start download file  '${temporary}'`,
+      `Finish download file  '${temporary}'`,
+      `downloadsDirectory: ${join(root, 'downloads')}`,
+      `targetFilePath: ${savedPath}`,
+      'File Saved to Gallery',
+      expect.stringMatching(new RegExp(`^Data written to \\[${cover}\\] successfully\\.$`)),
+      expect.stringMatching(new RegExp(`^saveImageFromUrl: ${cover}$`)),
+      'We have 1 items in local db',
+    ]);
+
+    const verbose = await runCli(['get', shortLink, '--verbose']);
+    expect(verbose.code, verbose.stderr).toBe(0);
+    expect(verbose.stderr.split('\n').slice(0, -1)).toEqual(
+      (await hostLogLines()).slice(lines.length),
+    );
+    expect(verbose.stderr).toContain('We have 2 items in local db');
   });
 
   it('queues the links at a running host as two jobs, watches them and prints both paths', async () => {
@@ -533,6 +671,12 @@ describe('zo-saver get', () => {
 });
 
 // Helpers
+
+/** The lines of `<data>/host.log`. */
+async function hostLogLines(): Promise<string[]> {
+  const text = await readFile(join(root, 'data', 'host.log'), 'utf8');
+  return text.split('\n').slice(0, -1);
+}
 
 const todayLink = (id: string): string => `https://www.tiktok.com/@zo.saver/video/${id}`;
 

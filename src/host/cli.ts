@@ -2,8 +2,14 @@ import { errorText } from '../core/api/error_text.js';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { choiceOf } from '../core/services/stream_choice.js';
-import { CommandError, processIo, type CommandIo } from './commands/command_io.js';
+import {
+  CommandError,
+  endQuietlyWhenPipesClose,
+  processIo,
+  type CommandIo,
+} from './commands/command_io.js';
 import type { Environment } from './settings.js';
+import { settingsHelp } from './settings_list.js';
 
 const usage = `Usage: zo-saver <command>
 
@@ -12,8 +18,10 @@ Commands:
         [--lan [--lan-address ADDR] [--lan-port N]]
                          Also serve paired phones on the same network, on this computer's address
         [--cookies FILE] Read TikTok signed in, with the cookies.txt of your browser's login
+  stop                   Stop the running ZO Saver
   share "<text>"         Send a text to the running ZO Saver, as if it had been shared into it
-  analyze <link>         Show what can be downloaded from a post
+  analyze <link> [--verbose]
+                         Show what can be downloaded from a post
   get <link>…            Download each post's preferred video, record it, print the saved paths;
                          a running ZO Saver does the downloads as its own jobs
       [--quality Q] [--codec C]
@@ -22,17 +30,17 @@ Commands:
       [--captions LANG]  A caption track (.vtt) of that language (eng-US, or a prefix: eng)
       [--photos]         Every photo of a photo post, one saved path a line
       [--cookies FILE]   Read TikTok signed in, with the cookies.txt of your browser's login
+      [--verbose]        Also print the diagnostic lines (always written to host.log)
   android-setup [--allow-external-apps]
                          Write Termux's share scripts, so that sharing to Termux saves with ZO Saver
   save-shared [--file] <text>
                          Queue every post of a text (with --file, of the file holding it) in the
                          running ZO Saver, started first when none runs
+  --version, -v          Show ZO Saver's version
   --help                 Show this text
 
-Places and switches come from ZO_SAVER_PORT, ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
-ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR, ZO_SAVER_HOST_MAP, ZO_SAVER_PARALLEL (downloads at
-once, default 2), ZO_SAVER_COOKIES (as --cookies), and ZO_SAVER_LAN=1 with ZO_SAVER_LAN_ADDRESS
-and ZO_SAVER_LAN_PORT.`;
+Settings (environment variables):
+${settingsHelp()}`;
 
 interface CommandForm {
   /** How the command is written, for messages. */
@@ -55,11 +63,17 @@ const forms = {
     },
     positionals: 0,
   },
+  stop: { form: 'stop', options: {}, positionals: 0 },
   share: { form: 'share "<text>"', options: {}, positionals: 1 },
-  analyze: { form: 'analyze <link>', options: {}, positionals: 1 },
+  analyze: {
+    form: 'analyze <link> [--verbose]',
+    options: { verbose: { type: 'boolean' } },
+    positionals: 1,
+  },
   get: {
-    form: 'get <link>… [--quality Q] [--codec C] [--audio] [--captions LANG] [--photos] [--cookies FILE]',
+    form: 'get <link>… [--quality Q] [--codec C] [--audio] [--captions LANG] [--photos] [--cookies FILE] [--verbose]',
     options: {
+      verbose: { type: 'boolean' },
       quality: { type: 'string' },
       codec: { type: 'string' },
       audio: { type: 'boolean' },
@@ -133,6 +147,11 @@ function startArguments(values: Parsed['values']): string[] {
   return args;
 }
 
+/** --verbose, written back as the setting that the command reads. */
+function verboseEnvironment(env: Environment, values: Parsed['values']): Environment {
+  return values.verbose === true ? { ...env, ZO_SAVER_VERBOSE: '1' } : env;
+}
+
 /**
  * Runs one command line; answers the exit code, or null while the started host keeps serving. A
  * failure is written to standard error as one clear line (a CommandError's message as it is).
@@ -165,11 +184,22 @@ async function dispatch(
     case 'help':
       io.stdout.write(`${usage}\n`);
       return command === undefined ? 2 : 0;
+    case '--version':
+    case '-v': {
+      const { packageVersion } = await import('./commands/version.js');
+      io.stdout.write(`${await packageVersion()}\n`);
+      return 0;
+    }
     case 'start': {
       const { values } = parseCommand(command, rest);
       const { runStart } = await import('./commands/start.js');
       await runStart(startArguments(values), env);
       return null;
+    }
+    case 'stop': {
+      parseCommand(command, rest);
+      const { runStop } = await import('./commands/stop.js');
+      return runStop(env, io);
     }
     case 'share': {
       const { positionals } = parseCommand(command, rest);
@@ -177,9 +207,13 @@ async function dispatch(
       return runShare(positionals[0] ?? '', env, io);
     }
     case 'analyze': {
-      const { positionals } = parseCommand(command, rest);
+      const { values, positionals } = parseCommand(command, rest);
       const { runAnalyze } = await import('./commands/analyze.js');
-      return runAnalyze(positionals[0] ?? '', { stdout: io.stdout, stderr: io.stderr, env });
+      return runAnalyze(positionals[0] ?? '', {
+        stdout: io.stdout,
+        stderr: io.stderr,
+        env: verboseEnvironment(env, values),
+      });
     }
     case 'get': {
       const { values, positionals } = parseCommand(command, rest);
@@ -198,14 +232,16 @@ async function dispatch(
       return runGet(
         positionals,
         choice,
-        env,
+        verboseEnvironment(env, values),
         io,
         cookies === undefined ? [] : ['--cookies', cookies],
       );
     }
     case 'android-setup': {
       const { values } = parseCommand(command, rest);
-      const { runAndroidSetup, terminalAsk } = await import('./commands/android_setup.js');
+      const { refuseOutsideTermux, runAndroidSetup, terminalAsk } =
+        await import('./commands/android_setup.js');
+      refuseOutsideTermux(env, process.platform);
       const addExternalApps = values['allow-external-apps'] === true;
       return runAndroidSetup(env, io, { addExternalApps, ask: terminalAsk() });
     }
@@ -221,6 +257,7 @@ async function dispatch(
 
 /** The program: the process's command line, its exit code set when the command ends. */
 export async function run(): Promise<void> {
+  endQuietlyWhenPipesClose();
   const code = await main(process.argv.slice(2), process.env);
   if (code !== null) process.exitCode = code;
 }

@@ -31,6 +31,7 @@ describe('readSettings', () => {
       parallel: 2,
       retryPauseMs: 1000,
       cookiesFile: null,
+      verbose: false,
     });
   });
 
@@ -168,6 +169,21 @@ describe('readSettings', () => {
   it.each(['0', '17', '-1', '2.5', 'two'])('refuses ZO_SAVER_PARALLEL %j', (value) => {
     expect(() => readSettings({ ZO_SAVER_PARALLEL: value }, [], linux)).toThrow(
       /ZO_SAVER_PARALLEL: expected a whole number from 1 to 16/,
+    );
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', true],
+    [' 1 ', true],
+  ])('reads ZO_SAVER_VERBOSE %j as %s', (value, verbose) => {
+    expect(readSettings({ ZO_SAVER_VERBOSE: value }, [], linux).verbose).toBe(verbose);
+  });
+
+  it.each(['yes', '2', 'true'])('refuses ZO_SAVER_VERBOSE %j', (value) => {
+    expect(() => readSettings({ ZO_SAVER_VERBOSE: value }, [], linux)).toThrow(
+      /ZO_SAVER_VERBOSE: expected 1 or 0/,
     );
   });
 });

@@ -40,6 +40,11 @@ export interface Settings {
    * host's requests in (posts for signed-in viewers); an absolute path. Null: none.
    */
   cookiesFile: string | null;
+  /**
+   * ZO_SAVER_VERBOSE=1 (or a command's --verbose): get and analyze print their diagnostic lines on
+   * the terminal too, not only into host.log.
+   */
+  verbose: boolean;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -58,7 +63,7 @@ const userFolderName = 'ZO Saver';
  * --port / ZO_SAVER_PORT (8317; 0 picks a free port), ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
  * ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR (each defaulting to the OS convention),
  * ZO_SAVER_HOST_MAP, ZO_SAVER_OPENER, the network listener (lan_settings), ZO_SAVER_PARALLEL,
- * ZO_SAVER_RETRY_PAUSE_MS, --cookies / ZO_SAVER_COOKIES, and on Android
+ * ZO_SAVER_RETRY_PAUSE_MS, --cookies / ZO_SAVER_COOKIES, ZO_SAVER_VERBOSE, and on Android
  * ZO_SAVER_ANDROID_STORAGE (for tests). An empty value counts as unset; a bad port, host map,
  * network setting or ZO_SAVER_PLATFORM fails here, at start-up.
  */
@@ -83,6 +88,7 @@ export function readSettings(
     parallel: parseParallel(nonEmpty(env.ZO_SAVER_PARALLEL)),
     retryPauseMs: parseRetryPause(nonEmpty(env.ZO_SAVER_RETRY_PAUSE_MS)),
     cookiesFile: cookiesFile(argv, env),
+    verbose: parseVerbose(nonEmpty(env.ZO_SAVER_VERBOSE)),
   };
 }
 
@@ -90,6 +96,12 @@ export function readSettings(
 function cookiesFile(argv: readonly string[], env: Environment): string | null {
   const given = valueArgument(argv, '--cookies') ?? nonEmpty(env.ZO_SAVER_COOKIES);
   return given === null ? null : path.resolve(given);
+}
+
+function parseVerbose(text: string | null): boolean {
+  if (text === null || text.trim() === '0') return false;
+  if (text.trim() === '1') return true;
+  throw new Error(`ZO_SAVER_VERBOSE: expected 1 or 0, but received: ${text}`);
 }
 
 export const defaultParallel = 2;

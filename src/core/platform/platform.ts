@@ -3,6 +3,7 @@ import type { FileOpener } from './file_opener.js';
 import type { FileSystem } from './file_system.js';
 import type { Gallery } from './gallery.js';
 import type { HttpClient } from './http_client.js';
+import type { Log } from './log.js';
 import type { Permissions } from './permissions.js';
 import type { Sqlite } from './sqlite.js';
 
@@ -20,4 +21,6 @@ export interface Platform {
   sqlite: Sqlite;
   /** The current time; a port so that names and dates can be tested at a fixed moment. */
   now: () => Date;
+  /** Where the services write their diagnostic lines. */
+  log: Log;
 }

@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { musicUrl, videoUrl } from '../../../test/standin/fixtures/hosts.js';
 import { postIds } from '../../../test/standin/fixtures/posts.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
@@ -6,14 +9,22 @@ import { NodeHttpClient } from '../platform/node_http_client.js';
 import { runAnalyze } from './analyze.js';
 
 let standin: Standin;
+let data: string;
 
 beforeAll(async () => {
   standin = await startStandin();
 });
 afterAll(() => standin.close());
+beforeEach(async () => {
+  data = await mkdtemp(path.join(tmpdir(), 'zo-analyze-'));
+});
+afterEach(() => rm(data, { recursive: true, force: true }));
 
-/** Runs the command with captured output; `console.log` writes only to what it gives as stderr. */
-async function run(link: string, http?: NodeHttpClient) {
+/**
+ * Runs the command with captured output and the test's data folder; `console.log` writes only to
+ * what it gives as stderr.
+ */
+async function run(link: string, settings: Record<string, string>, http?: NodeHttpClient) {
   let stdout = '';
   let stderr = '';
   const log = console.log;
@@ -21,23 +32,18 @@ async function run(link: string, http?: NodeHttpClient) {
     ...(http === undefined ? {} : { http }),
     stdout: { write: (text: string) => (stdout += text) },
     stderr: { write: (text: string) => (stderr += text) },
+    env: { ZO_SAVER_DATA_DIR: data, ...settings },
   });
   expect(console.log).toBe(log);
   return { json: JSON.parse(stdout), stdout, stderr, code };
 }
 
+const hostLog = () => readFile(path.join(data, 'host.log'), 'utf8');
+
 describe('zo-saver analyze', () => {
-  it('prints the result of a short link as JSON, and the console lines on stderr', async () => {
+  it('prints the result of a short link as JSON; ZO_SAVER_VERBOSE=1 adds the lines of host.log on stderr', async () => {
     const link = 'https://vm.tiktok.com/ZMabc123/';
-    const previous = process.env.ZO_SAVER_HOST_MAP;
-    process.env.ZO_SAVER_HOST_MAP = standin.hostMap;
-    let output;
-    try {
-      output = await run(link);
-    } finally {
-      if (previous === undefined) delete process.env.ZO_SAVER_HOST_MAP;
-      else process.env.ZO_SAVER_HOST_MAP = previous;
-    }
+    const output = await run(link, { ZO_SAVER_HOST_MAP: standin.hostMap, ZO_SAVER_VERBOSE: '1' });
     expect(output.code).toBe(0);
     expect(output.json).toEqual({
       success: true,
@@ -80,16 +86,21 @@ describe('zo-saver analyze', () => {
       'OK',
       '',
     ]);
+    expect(await hostLog()).toBe(output.stderr);
   });
 
   it('prints an unsuccessful result with null for what is absent', async () => {
     const http = new NodeHttpClient({ hostMap: standin.hostMap, env: {} });
     try {
-      const { json, code } = await run(
+      const { json, code, stderr } = await run(
         `https://www.tiktok.com/@zo.saver/video/${postIds.status204}`,
+        {},
         http,
       );
       expect(code).toBe(1);
+      // Without ZO_SAVER_VERBOSE the console lines go to host.log alone.
+      expect(stderr).toBe('');
+      expect(await hostLog()).toMatch(/^getVideoIdFromUrl: /);
       expect(json).toEqual({
         success: false,
         message: 'HTTP ERR: No Content',

@@ -2,9 +2,10 @@ import { access, chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/p
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
+import { chosenPlatform } from '../platform/android_places.js';
 import { errorCode } from '../platform/node_file_system.js';
 import type { Environment } from '../settings.js';
-import type { CommandIo } from './command_io.js';
+import { CommandError, type CommandIo } from './command_io.js';
 
 /** The scripts Termux runs for a share: one URL as $1, or the path of a file of any other text. */
 export const urlOpenerName = 'termux-url-opener';
@@ -62,6 +63,18 @@ export async function runAndroidSetup(
   );
   await offerExternalApps(home, io, options);
   return 0;
+}
+
+/**
+ * The share scripts are Termux's: elsewhere the command writes nothing. Termux is known as the
+ * settings know it (Node's platform "android", or ZO_SAVER_PLATFORM=android).
+ */
+export function refuseOutsideTermux(env: Environment, platform: NodeJS.Platform): void {
+  if (chosenPlatform(env, platform) === 'android') return;
+  throw new CommandError(
+    'android-setup sets up ZO Saver in Termux on an Android phone, and this is not Termux: ' +
+      'nothing was written. On this computer, use zo-saver start.',
+  );
 }
 
 /** The script: the settings of setup time unless the environment has its own, then the command. */

@@ -18,6 +18,20 @@ export const processIo: CommandIo = {
   },
 };
 
+/**
+ * A reader that has read enough (`zo-saver analyze … | head -1`) closes the pipe: with nobody
+ * left to tell anything, the command ends at once and quietly, as a program killed by SIGPIPE
+ * (which Node ignores) would.
+ */
+export function endQuietlyWhenPipesClose(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+      process.exit();
+    });
+  }
+}
+
 /** A failure the user can act on: its message is printed without a stack, with this exit code. */
 export class CommandError extends Error {
   constructor(

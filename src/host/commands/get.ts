@@ -2,7 +2,6 @@ import { analysisResultShape } from '../../core/api/api_shapes.js';
 import { errorText } from '../../core/api/error_text.js';
 import { jobRecordShape } from '../../core/api/job_shapes.js';
 import { signedInRoute, type SignedInStatus } from '../../core/api/signed_in.js';
-import type { Log } from '../../core/platform/log.js';
 import { AnalysisResult } from '../../core/services/base_downloader.js';
 import { jobEnded } from '../../core/services/download_job.js';
 import { recordFinishedDownload } from '../../core/services/download_recorder.js';
@@ -16,6 +15,7 @@ import {
 import { ZoDownloader } from '../../core/services/zo_downloader.js';
 import { SettingsFile } from '../jobs/settings_file.js';
 import { createHostServices, type HostServices } from '../server/host.js';
+import { commandLog } from '../process_log.js';
 import { readSettings, type Environment } from '../settings.js';
 import { CommandError, type CommandIo } from './command_io.js';
 import { runningHost, type HostContact } from './host_contact.js';
@@ -47,8 +47,9 @@ const pollMs = 200;
  * post's chosen streams saved, with their covers and
  * history rows. With a host running, the jobs are queued there (they go on if this command is
  * stopped) and watched; without one, this command does the whole road itself. Standard output
- * holds the saved paths alone, one a line, for scripts; progress and the services' console lines
- * go to standard error. Exits 0 when every stream was saved, 1 otherwise.
+ * holds the saved paths alone, one a line, for scripts; progress and failures go to standard error,
+ * the services' console lines to host.log (and standard error with --verbose). Exits 0 when every
+ * stream was saved, 1 otherwise.
  */
 export async function runGet(
   links: readonly string[],
@@ -74,14 +75,16 @@ export async function runGet(
     }
     return getThroughHost(host, links, choose, io);
   }
-  const log: Log = (line) => io.stderr.write(`${line}\n`);
-  const services = createHostServices(settings, log);
+  const services = createHostServices(
+    settings,
+    commandLog(settings.dataDir, settings.verbose, io.stderr),
+  );
   await services.signedIn?.current();
   let failed = false;
   try {
     for (const link of links) {
       try {
-        for (const savedPath of await download(services, link, choose, io, log)) {
+        for (const savedPath of await download(services, link, choose, io)) {
           io.stdout.write(`${savedPath}\n`);
         }
       } catch (error) {
@@ -101,8 +104,8 @@ async function download(
   link: string,
   choose: Chooser,
   io: CommandIo,
-  log: Log,
 ): Promise<string[]> {
+  const { log } = services.platform;
   const result = await new ZoDownloader(services.platform.http, log).analyzeLink(link);
   if (!result.success) {
     throw new CommandError(`Cannot analyse ${link}: ${result.message ?? 'Unknow error'}`);

@@ -9,6 +9,8 @@ export const answerTimeoutMs = 5000;
 export interface HostContact {
   origin: string;
   token: string;
+  /** The host's process, which wrote runtime.json. */
+  pid: number;
 }
 
 /** The proved host, or why none runs, in the words a command says it. */
@@ -58,7 +60,7 @@ export async function lookUpHost(dataDir: string): Promise<HostLookup> {
       `The program at ${origin} is not the ZO Saver host that wrote runtime.json; nothing was sent`,
     );
   }
-  return { ok: true, host: { origin, token } };
+  return { ok: true, host: { origin, token, pid } };
 }
 
 /** The proved running host, or null when none runs (see `lookUpHost`). */
@@ -68,7 +70,7 @@ export async function runningHost(dataDir: string): Promise<HostContact | null> 
 }
 
 /** Whether a process of this user with that id runs (another user's is not our host). */
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { open, readFile, stat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from '../../core/api/error_text.js';
 import { sharedJobsAnswerShape, type SharedJobsAnswer } from '../../core/api/shared_jobs_shapes.js';
+import { LogFile } from '../platform/log_file.js';
 import { readSettings, type Environment } from '../settings.js';
 import { CommandError, type CommandIo } from './command_io.js';
 import { type HostContact, runningHost } from './host_contact.js';
@@ -15,9 +15,6 @@ export const sharedFileLimit = 64 * 1024;
 const startTimeoutMs = 60_000;
 /** Each link is analysed before the answer: the longest share takes this long at most. */
 const answerTimeoutMs = 5 * 60_000;
-/** The console of a host started here, beside its runtime.json; a new start begins it afresh. */
-export const backgroundLogName = 'host.log';
-
 /**
  * `zo-saver save-shared [--file] <text>`: the Termux share scripts' road. The text (or, with
  * `--file`, the file holding it) goes to the running host, which queues the preferred stream of
@@ -74,49 +71,52 @@ async function readSharedFile(file: string): Promise<string> {
 /** Starts a host and waits until it has written its runtime.json and proved it holds the token. */
 async function startedHost(dataDir: string, env: Environment): Promise<HostContact> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const log = path.join(dataDir, backgroundLogName);
-  const child = startInBackground(env, log);
+  const log = LogFile.inFolder(dataDir).file;
+  const logged = await logSize(log);
+  const child = startInBackground(env);
   const until = performance.now() + startTimeoutMs;
   while (performance.now() < until) {
     const host = await runningHost(dataDir);
     if (host !== null) return host;
     if (child.exited()) {
-      throw new CommandError(`ZO Saver did not start:\n${await logTail(log)}`);
+      throw new CommandError(`ZO Saver did not start:\n${await logSince(log, logged)}`);
     }
     await sleep(100);
   }
   throw new CommandError(
-    `ZO Saver did not start within ${startTimeoutMs / 1000} s; see ${log}\n${await logTail(log)}`,
+    `ZO Saver did not start within ${startTimeoutMs / 1000} s; see ${log}\n${await logSince(log, logged)}`,
   );
 }
 
-async function logTail(log: string): Promise<string> {
-  const text = await readFile(log, 'utf8').catch(() => '');
-  return text.slice(-2000).trimEnd();
+async function logSize(log: string): Promise<number> {
+  return (await stat(log).catch(() => null))?.size ?? 0;
+}
+
+/** What the host wrote to its log since `offset` (all of it when the log was rotated meanwhile). */
+async function logSince(log: string, offset: number): Promise<string> {
+  const text = await readFile(log).catch(() => Buffer.alloc(0));
+  const since = text.length >= offset ? text.subarray(offset) : text;
+  return since.toString('utf8').slice(-2000).trimEnd();
 }
 
 /**
  * `zo-saver start` as this program was started (node, its switches, its entry file), in a session
- * of its own so that it outlives the Termux session of the share, its console in `log`.
+ * of its own so that it outlives the Termux session of the share. It has no console: it writes
+ * its lines into host.log, as every host does.
  */
-function startInBackground(env: Environment, log: string): { exited: () => boolean } {
+function startInBackground(env: Environment): { exited: () => boolean } {
   const entry = process.argv[1];
   if (entry === undefined) throw new CommandError('Cannot tell how ZO Saver was started');
-  const output = openSync(log, 'w', 0o600);
-  try {
-    const child = spawn(process.execPath, [...process.execArgv, entry, 'start'], {
-      detached: true,
-      stdio: ['ignore', output, output],
-      env: { ...env },
-    });
-    let exited = false;
-    child.once('exit', () => (exited = true));
-    child.once('error', () => (exited = true));
-    child.unref();
-    return { exited: () => exited };
-  } finally {
-    closeSync(output);
-  }
+  const child = spawn(process.execPath, [...process.execArgv, entry, 'start'], {
+    detached: true,
+    stdio: 'ignore',
+    env: { ...env },
+  });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  child.once('error', () => (exited = true));
+  child.unref();
+  return { exited: () => exited };
 }
 
 async function send(host: HostContact, text: string): Promise<SharedJobsAnswer> {

@@ -20,13 +20,14 @@ import { NodeSqlite } from './node_sqlite.js';
  * The phone in Termux: the desktop's adapters where Android is a Linux (HTTP, SQLite, the private
  * data and cache folders), the shared storage for what the user keeps, a media scan of every
  * file saved there, and termux-open as the viewer (unless ZO_SAVER_OPENER names another).
- * `warn` hears what the user must fix, once, when the platform is built.
+ * `warn` hears what the user must fix, once, when the platform is built; `log` the services' lines.
  */
 export function createAndroidPlatform(
   settings: Settings,
   android: AndroidSettings,
   http: HttpClient,
   warn: Log,
+  log: Log,
 ): Platform {
   const directories = new NodeDirectories(settings);
   const shared = sharedPlaces(settings, android);
@@ -46,5 +47,6 @@ export function createAndroidPlatform(
     fileOpener: new NodeFileOpener(settings.opener ?? 'termux-open'),
     sqlite: new NodeSqlite(),
     now: () => new Date(),
+    log,
   };
 }

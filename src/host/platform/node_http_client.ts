@@ -1,3 +1,4 @@
+import type { Log } from '../../core/platform/log.js';
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -109,12 +110,13 @@ export class NodeHttpClient implements HttpClient {
    * A client configured by the process's environment (ZO_SAVER_HOST_MAP, ZO_SAVER_MAX_DOWNLOAD_MB
    * and the proxy variables).
    */
-  static fromEnvironment(env: NodeJS.ProcessEnv = process.env): NodeHttpClient {
+  /** `warn` hears what a cookies file of ZO_SAVER_COOKIES tells (signed in, why it cannot be used). */
+  static fromEnvironment(
+    env: NodeJS.ProcessEnv = process.env,
+    warn: Log = (line) => console.error(line),
+  ): NodeHttpClient {
     const file = env.ZO_SAVER_COOKIES?.trim() ?? '';
-    const cookieFile =
-      file === ''
-        ? null
-        : new CookieFileSource(resolve(file), { log: (line) => console.error(line) });
+    const cookieFile = file === '' ? null : new CookieFileSource(resolve(file), { log: warn });
     return new NodeHttpClient({ hostMap: env.ZO_SAVER_HOST_MAP ?? '', env, cookieFile });
   }
 

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../core/platform/http_client.js';
-import type { Log } from '../../core/platform/log.js';
+import { consoleLog, type Log } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
 import type { Settings } from '../settings.js';
 import { createAndroidPlatform } from './android_platform.js';
@@ -16,15 +16,16 @@ const stderrLog: Log = (line) => console.error(line);
 /**
  * Every port of the core served by its Node adapter: the desktop's, or the phone's when the
  * settings were read for Android. `warn` hears what the adapters tell the user beside the services'
- * own lines (storage to share, a media scan that failed).
+ * own lines (storage to share, a media scan that failed); `log` hears those lines.
  */
 export function createNodePlatform(
   settings: Settings,
   http: HttpClient,
   warn: Log = stderrLog,
+  log: Log = consoleLog,
 ): Platform {
   if (settings.android !== null)
-    return createAndroidPlatform(settings, settings.android, http, warn);
+    return createAndroidPlatform(settings, settings.android, http, warn, log);
   const directories = new NodeDirectories(settings);
   return {
     http,
@@ -35,5 +36,6 @@ export function createNodePlatform(
     fileOpener: new NodeFileOpener(settings.opener),
     sqlite: new NodeSqlite(),
     now: () => new Date(),
+    log,
   };
 }

@@ -15,6 +15,7 @@ import { pictureRoutes } from './routes/picture.js';
 import { shareRoutes } from './routes/share.js';
 import { sharedJobRoutes } from './routes/shared_jobs.js';
 import { signedInRoutes } from './routes/signed_in.js';
+import { stopRoutes } from './routes/stop.js';
 import { whoamiRoutes } from './routes/whoami.js';
 import type { HostServerOptions, NodeEnv } from './server_options.js';
 import type { ReaderPlace, ShareHub } from './share_hub.js';
@@ -49,6 +50,7 @@ export function buildApp(options: HostServerOptions, state: AppState): Hono<Node
   app.use('*', limitRequestBody);
 
   app.route('/', lanManagementRoutes(options.lan, state.networkOrigin));
+  app.route('/', stopRoutes(options.onStopRequest));
   mountApi(app, options, state, token, state.port, () => loopbackReaders);
   app.route(
     '/',

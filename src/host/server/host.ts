@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ZoDatabaseService } from '../../core/db/db_provider.js';
-import { consoleLog, type Log } from '../../core/platform/log.js';
+import type { Log } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { analyzeLink } from '../analysis.js';
 import { JobQueue } from '../jobs/job_queue.js';
@@ -12,6 +12,7 @@ import { CookieFileSource } from '../platform/http/cookie_file_source.js';
 import { LazyHttpClient } from '../platform/lazy_http_client.js';
 import { removeHostLeftovers } from '../platform/node_leftovers.js';
 import { createNodePlatform } from '../platform/node_platform.js';
+import { hostLog, type ProcessLog } from '../process_log.js';
 import { removeRuntimeFile, writeRuntimeFile } from '../runtime_file.js';
 import { savedPlaceText, TermuxNotifier } from '../share_road/termux_notifier.js';
 import type { Settings } from '../settings.js';
@@ -34,12 +35,17 @@ export interface HostServices {
   close(): Promise<void>;
 }
 
-/** `log` hears what the cookies file tells: signed in, a warning, why it cannot be used. */
-export function createHostServices(settings: Settings, log: Log = consoleLog): HostServices {
+/**
+ * The services of one process; `lines` says where their console lines go, and its warnings hear
+ * what the cookies file tells (signed in, a warning, why it cannot be used).
+ */
+export function createHostServices(settings: Settings, lines: ProcessLog): HostServices {
   const signedIn =
-    settings.cookiesFile === null ? null : new CookieFileSource(settings.cookiesFile, { log });
+    settings.cookiesFile === null
+      ? null
+      : new CookieFileSource(settings.cookiesFile, { log: lines.warn });
   const http = new LazyHttpClient({ hostMap: settings.hostMap, cookieFile: signedIn });
-  const platform = createNodePlatform(settings, http);
+  const platform = createNodePlatform(settings, http, lines.warn, lines.log);
   ZoDatabaseService.configure(platform);
   return {
     platform,
@@ -57,6 +63,8 @@ export interface RunningHost {
   server: HostServer;
   /** http://ADDRESS:PORT of the listener for paired devices; null when it is off. */
   networkOrigin: string | null;
+  /** Aborted when POST /api/stop asks the host to stop (`zo-saver stop`). */
+  stopRequested: AbortSignal;
   /** Stops serving and removes runtime.json. */
   close(): Promise<void>;
 }
@@ -79,8 +87,9 @@ export async function startHost(
 ): Promise<RunningHost> {
   // What a killed run left (hidden temporaries, partial streams) goes before anything new starts.
   await removeHostLeftovers(settings);
-  const lan = settings.lan === null ? null : await createLanParts(settings, pairing);
-  const services = createHostServices(settings);
+  const lines = hostLog(settings.dataDir);
+  const lan = settings.lan === null ? null : await createLanParts(settings, pairing, lines.log);
+  const services = createHostServices(settings, lines);
   // Read now, so that the start says whether TikTok is read signed in.
   await services.signedIn?.current();
   const token = createToken();
@@ -88,10 +97,10 @@ export async function startHost(
     jobRunner({
       platform: services.platform,
       history: services.history,
-      log: consoleLog,
+      log: lines.log,
       partDirectory: join(settings.cacheDir, jobPartFolder),
       retry: { retries: 3, pauseMs: settings.retryPauseMs },
-      analyse: (link) => analyzeLink(services.platform.http, link),
+      analyse: (link) => analyzeLink(services.platform, link),
     }),
     settings.parallel,
     new JobFile(settings.dataDir),
@@ -100,13 +109,10 @@ export async function startHost(
   const notifier =
     settings.android === null
       ? null
-      : new TermuxNotifier(
-          jobs,
-          savedPlaceText(settings.downloadDir, settings.android),
-          consoleLog,
-        );
+      : new TermuxNotifier(jobs, savedPlaceText(settings.downloadDir, settings.android), lines.log);
   // The share road's jobs back from the queue file: no share is left to tell the notifier of them.
   if (notifier !== null) for (const id of jobs.sharedUnended()) notifier.follow(id);
+  const stopRequest = new AbortController();
   const server = createServer({
     platform: services.platform,
     settings,
@@ -115,6 +121,7 @@ export async function startHost(
     preferences: new SettingsFile(settings.dataDir),
     signedIn: services.signedIn,
     onSharedQueued: notifier === null ? null : (record) => notifier.follow(record.id),
+    onStopRequest: () => stopRequest.abort(),
     token,
     appDirectory,
     lan,
@@ -136,9 +143,10 @@ export async function startHost(
     throw error;
   }
   const origin = `http://127.0.0.1:${port}`;
-  console.log(`ZO Saver is running at ${origin}`);
+  lines.log(`ZO Saver is running at ${origin}`);
   if (lan !== null && networkOrigin !== null) {
-    console.log(`ZO Saver is open to paired devices at ${networkOrigin}`);
+    lines.log(`ZO Saver is open to paired devices at ${networkOrigin}`);
+    // The code and its QR picture are for the person at the console, not for the log.
     const { pairingNotice } = await import('./lan/pairing_notice.js');
     console.log(await pairingNotice(networkOrigin, lan.codes.shown()));
   }
@@ -148,6 +156,7 @@ export async function startHost(
     origin,
     server,
     networkOrigin,
+    stopRequested: stopRequest.signal,
     async close() {
       await jobs.close();
       await server.close();
@@ -158,10 +167,14 @@ export async function startHost(
   };
 }
 
-async function createLanParts(settings: Settings, pairing: PairingOptions): Promise<LanParts> {
+async function createLanParts(
+  settings: Settings,
+  pairing: PairingOptions,
+  log: Log,
+): Promise<LanParts> {
   const now = pairing.now ?? Date.now;
   return {
-    devices: await DeviceStore.load(settings.dataDir, now),
+    devices: await DeviceStore.load(settings.dataDir, now, log),
     codes: new PairingCodes(now),
     delays: pairing.delays ?? defaultAttemptDelays,
     token: createToken(),

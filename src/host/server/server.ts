@@ -66,7 +66,13 @@ export function createServer(options: HostServerOptions): HostServer {
       let networkPort = 0;
       // Only a host open to paired devices needs their app: a plain start does not load it.
       const { buildNetworkApp } = await import('./lan/network_app.js');
-      const app = buildNetworkApp(options, state, options.lan, () => networkPort);
+      const app = buildNetworkApp(
+        options,
+        state,
+        options.lan,
+        () => networkPort,
+        options.platform.log,
+      );
       const hosts = () => networkHosts(address, networkPort);
       const server = serve(app, hosts, options.limits?.network ?? networkLimits);
       servers.push(server);

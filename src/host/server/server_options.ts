@@ -29,6 +29,8 @@ export interface HostServerOptions {
   signedIn: CookieFileSource | null;
   /** Told of each job the share road queues (the phone's notifications); null when none listens. */
   onSharedQueued: QueuedListener | null;
+  /** Called once POST /api/stop has been answered: the host then stops as on Ctrl+C. */
+  onStopRequest: () => void;
   /** The per-process token every /api route but the picture reads asks for. */
   token: string;
   /** The built page (dist/app); the root says how to build it when it is missing. */

@@ -42,7 +42,7 @@ export async function queueSharedText(
       answer.failed.push({ link, error });
       continue;
     }
-    const result = await analyzeLink(ports.platform.http, link);
+    const result = await analyzeLink(ports.platform, link);
     if (!result.success) {
       answer.failed.push({ link, error: result.message ?? 'The post could not be analysed' });
       continue;

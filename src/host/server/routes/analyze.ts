@@ -12,7 +12,7 @@ export function analyzeRoutes(platform: Platform, pictures: PictureAddresses): H
   routes.post('/api/analyze', async (c) => {
     const body = await readBody(c, analyzeRequestShape);
     if (!body.ok) return body.response;
-    const result = await analyzeLink(platform.http, body.value.link, c.req.raw.signal);
+    const result = await analyzeLink(platform, body.value.link, c.req.raw.signal);
     pictures.recordResult(result);
     return c.json(result, 200, noStore);
   });

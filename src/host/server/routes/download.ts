@@ -66,7 +66,9 @@ export function downloadRoutes(platform: Platform, jobs: JobQueue): Hono {
   routes.post('/api/cover', async (c) => {
     const body = await readBody(c, coverRequestShape);
     if (!body.ok) return body.response;
-    const path = await new ZoFileDownloader(platform).saveImageFromUrl(body.value.url);
+    const path = await new ZoFileDownloader(platform, platform.log).saveImageFromUrl(
+      body.value.url,
+    );
     return c.json({ path }, 200, noStore);
   });
 
