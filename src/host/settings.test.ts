@@ -30,6 +30,7 @@ describe('readSettings', () => {
       lan: null,
       parallel: 2,
       retryPauseMs: 1000,
+      jobsMaxPages: null,
     });
   });
 

@@ -74,8 +74,7 @@ describe('a job cancelled after its gallery copy, before its history row', () =>
         retry: { retries: 0, pauseMs: 1 },
         analyse: () => Promise.reject(new Error('No analysis in this test')),
       }),
-      1,
-      null,
+      { parallel: 1, store: null, log: () => undefined },
     );
     try {
       const link = new DownloadLink({
@@ -86,7 +85,7 @@ describe('a job cancelled after its gallery copy, before its history row', () =>
         codec: 'h264',
       });
       const post = new JobPost({ title: 'Cancelled late', thumbnailUrl: null, sourceLink: null });
-      const { id } = queue.add(link, post, { keepsHistory: true, persisted: false });
+      const { id } = await queue.add(link, post, { keepsHistory: true, persisted: false });
       cancelNow = () => queue.cancel(id);
       const end: JobRecord = await queue.ended(id);
       await cancelled;

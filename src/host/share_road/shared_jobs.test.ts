@@ -43,7 +43,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  queue = await JobQueue.open(waiting, 1, null);
+  queue = await JobQueue.open(waiting, { parallel: 1, store: null, log: () => undefined });
   told = [];
 });
 
