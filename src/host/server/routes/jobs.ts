@@ -1,5 +1,5 @@
 import { type Context, Hono } from 'hono';
-import { jobRequestShape, settingsShape } from '../../../core/api/job_shapes.js';
+import { jobRequestShape, retryRequestShape, settingsShape } from '../../../core/api/job_shapes.js';
 import { DownloadLink } from '../../../core/services/base_downloader.js';
 import { JobPost, jobEnded, type JobRecord } from '../../../core/services/download_job.js';
 import {
@@ -72,7 +72,12 @@ export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv>
     return outcome(c, () => jobs.remove(id));
   });
 
-  routes.post('/api/jobs/:id/retry', (c) => outcome(c, () => jobs.retry(c.req.param('id'))));
+  // A POST carries JSON like every other: the retry's body is the empty object.
+  routes.post('/api/jobs/:id/retry', async (c) => {
+    const body = await readBody(c, retryRequestShape);
+    if (!body.ok) return body.response;
+    return outcome(c, () => jobs.retry(c.req.param('id')));
+  });
 
   routes.get('/api/jobs/:id/events', (c) => {
     const id = c.req.param('id');
