@@ -149,4 +149,17 @@ describe('readSettings', () => {
       /ZO_SAVER_PARALLEL: expected a whole number from 1 to 16/,
     );
   });
+
+  it.each([
+    ['', null],
+    ['5', 5],
+  ])('reads ZO_SAVER_JOBS_MAX_PAGES %j as %s', (value, pages) => {
+    expect(readSettings({ ZO_SAVER_JOBS_MAX_PAGES: value }, [], linux).jobsMaxPages).toBe(pages);
+  });
+
+  it.each(['0', '-1', '2.5', 'few'])('refuses ZO_SAVER_JOBS_MAX_PAGES %j', (value) => {
+    expect(() => readSettings({ ZO_SAVER_JOBS_MAX_PAGES: value }, [], linux)).toThrow(
+      /ZO_SAVER_JOBS_MAX_PAGES: expected a whole number of pages from 1/,
+    );
+  });
 });
