@@ -25,7 +25,7 @@ beforeAll(async () => {
       ...placesUnder(root),
       // dead.example: an address where nothing listens.
       ZO_SAVER_HOST_MAP: `${standin.hostMap},dead.example=${await unusedOrigin()}`,
-      ZO_SAVER_RETRY_PAUSE_MS: '20',
+      ZO_SAVER_RETRY_PAUSE_MS: '1',
     },
     [],
   );

@@ -36,7 +36,7 @@ async function startHostProcess(): Promise<{ child: ChildProcess; api: JobApi }>
       ...process.env,
       ...placesUnder(root),
       ZO_SAVER_HOST_MAP: standin.hostMap,
-      ZO_SAVER_RETRY_PAUSE_MS: '20',
+      ZO_SAVER_RETRY_PAUSE_MS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
