@@ -1,6 +1,7 @@
 import { runDownloadBench } from './download_bench.js';
 import { runFeedBench } from './feed_bench.js';
 import { runPageBench } from './page_bench.js';
+import { runQueueBench } from './queue_bench.js';
 import { runStartBench } from './start_bench.js';
 
 // The start comes first: it sets the build aside for fresh starts and puts it back.
@@ -8,6 +9,7 @@ const start = await runStartBench();
 await runPageBench();
 const download = await runDownloadBench();
 const feed = await runFeedBench();
+const queue = await runQueueBench();
 
 const aims: [string, string, boolean | null][] = [
   [
@@ -36,6 +38,13 @@ const aims: [string, string, boolean | null][] = [
     'feed reading, sparse answer',
     `${feed.sparseRatio.toFixed(2)}x JSON.parse (aim: at most 2.5x)`,
     feed.sparseRatio <= 2.5,
+  ],
+  [
+    'queue, bytes written per job added',
+    queue === null
+      ? 'not measured (no /proc/self/io)'
+      : `${(queue.bytesPerJob[10] / 1024).toFixed(1)} KiB at 10 queued, ${(queue.bytesPerJob[1000] / 1024).toFixed(1)} KiB at 1000: ${queue.growth.toFixed(2)}x (aim: flat, at most 2x)`,
+    queue === null ? null : queue.growth <= 2,
   ],
 ];
 console.log('\naims (the page figures are above):');

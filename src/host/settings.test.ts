@@ -32,6 +32,7 @@ describe('readSettings', () => {
       retryPauseMs: 1000,
       cookiesFile: null,
       verbose: false,
+      jobsMaxPages: null,
     });
   });
 
@@ -184,6 +185,19 @@ describe('readSettings', () => {
   it.each(['yes', '2', 'true'])('refuses ZO_SAVER_VERBOSE %j', (value) => {
     expect(() => readSettings({ ZO_SAVER_VERBOSE: value }, [], linux)).toThrow(
       /ZO_SAVER_VERBOSE: expected 1 or 0/,
+    );
+  });
+
+  it.each([
+    ['', null],
+    ['5', 5],
+  ])('reads ZO_SAVER_JOBS_MAX_PAGES %j as %s', (value, pages) => {
+    expect(readSettings({ ZO_SAVER_JOBS_MAX_PAGES: value }, [], linux).jobsMaxPages).toBe(pages);
+  });
+
+  it.each(['0', '-1', '2.5', 'few'])('refuses ZO_SAVER_JOBS_MAX_PAGES %j', (value) => {
+    expect(() => readSettings({ ZO_SAVER_JOBS_MAX_PAGES: value }, [], linux)).toThrow(
+      /ZO_SAVER_JOBS_MAX_PAGES: expected a whole number of pages from 1/,
     );
   });
 });

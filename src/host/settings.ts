@@ -45,6 +45,11 @@ export interface Settings {
    * the terminal too, not only into host.log.
    */
   verbose: boolean;
+  /**
+   * ZO_SAVER_JOBS_MAX_PAGES: the most pages (4 KiB each) the job database may grow to, which
+   * makes a full disk for tests. Null: as large as the disk allows.
+   */
+  jobsMaxPages: number | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -63,8 +68,8 @@ const userFolderName = 'ZO Saver';
  * --port / ZO_SAVER_PORT (8317; 0 picks a free port), ZO_SAVER_DATA_DIR, ZO_SAVER_CACHE_DIR,
  * ZO_SAVER_DOWNLOAD_DIR, ZO_SAVER_GALLERY_DIR (each defaulting to the OS convention),
  * ZO_SAVER_HOST_MAP, ZO_SAVER_OPENER, the network listener (lan_settings), ZO_SAVER_PARALLEL,
- * ZO_SAVER_RETRY_PAUSE_MS, --cookies / ZO_SAVER_COOKIES, ZO_SAVER_VERBOSE, and on Android
- * ZO_SAVER_ANDROID_STORAGE (for tests). An empty value counts as unset; a bad port, host map,
+ * ZO_SAVER_RETRY_PAUSE_MS, ZO_SAVER_JOBS_MAX_PAGES, --cookies / ZO_SAVER_COOKIES, ZO_SAVER_VERBOSE,
+ * and on Android ZO_SAVER_ANDROID_STORAGE (for tests). An empty value counts as unset; a bad port, host map,
  * network setting or ZO_SAVER_PLATFORM fails here, at start-up.
  */
 export function readSettings(
@@ -89,6 +94,7 @@ export function readSettings(
     retryPauseMs: parseRetryPause(nonEmpty(env.ZO_SAVER_RETRY_PAUSE_MS)),
     cookiesFile: cookiesFile(argv, env),
     verbose: parseVerbose(nonEmpty(env.ZO_SAVER_VERBOSE)),
+    jobsMaxPages: parseMaxPages(nonEmpty(env.ZO_SAVER_JOBS_MAX_PAGES)),
   };
 }
 
@@ -102,6 +108,18 @@ function parseVerbose(text: string | null): boolean {
   if (text === null || text.trim() === '0') return false;
   if (text.trim() === '1') return true;
   throw new Error(`ZO_SAVER_VERBOSE: expected 1 or 0, but received: ${text}`);
+}
+
+/** A whole number of pages from 1 up; tests set a small one. */
+function parseMaxPages(text: string | null): number | null {
+  if (text === null) return null;
+  const pages = /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!(pages >= 1)) {
+    throw new Error(
+      `ZO_SAVER_JOBS_MAX_PAGES: expected a whole number of pages from 1, but received: ${text}`,
+    );
+  }
+  return pages;
 }
 
 export const defaultParallel = 2;

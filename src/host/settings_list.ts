@@ -28,6 +28,7 @@ export const settingLines: readonly SettingLine[] = [
   { name: 'ZO_SAVER_MAX_DOWNLOAD_MB', text: 'the largest stream one download stores: 4096' },
   { name: 'ZO_SAVER_PARALLEL', text: 'downloads at once, 1 to 16: 2' },
   { name: 'ZO_SAVER_RETRY_PAUSE_MS', text: 'the first pause before a retry: 1000 (tests)' },
+  { name: 'ZO_SAVER_JOBS_MAX_PAGES', text: 'the largest job database, in pages (tests)' },
   { name: 'ZO_SAVER_LAN', text: '1 (--lan) also serves paired phones on the network' },
   { name: 'ZO_SAVER_LAN_ADDRESS', text: "the network listener's IPv4 address (--lan-address)" },
   { name: 'ZO_SAVER_LAN_PORT', text: "the network listener's port (--lan-port)" },

@@ -32,6 +32,8 @@ export type JobRecordJson = z.infer<typeof jobRecordShape>;
 
 export const jobRequestShape = z.object({ link: downloadLinkShape, post: jobPostShape });
 
+export const retryRequestShape = z.object({}).strict();
+
 export const settingsShape = z.object({ preferredStream: z.enum(preferredStreams) });
 
 export type HostSettings = z.infer<typeof settingsShape>;

@@ -4,7 +4,7 @@ import { DownloadHistory, downloadHistoryKeys } from './db_models.js';
 
 export type DatabasePorts = Pick<Platform, 'sqlite' | 'directories' | 'fileSystem'>;
 
-const databaseFileName = 'zo_database.db';
+export const databaseFileName = 'zo_database.db';
 const databaseVersion = 1;
 const table = 'DownloadHistory';
 const historyLimit = 100;

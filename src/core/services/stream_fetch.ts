@@ -12,6 +12,13 @@ export interface RetryPolicy {
 
 export const defaultRetryPolicy: RetryPolicy = { retries: 3, pauseMs: 1000 };
 
+/** What the first answer of a stream said, which a resume must match. */
+export interface StreamValidator {
+  etag: string | null;
+  lastModified: string | null;
+  total: number | null;
+}
+
 /** Where a download keeps its stream between tries, and how it tells its caller about them. */
 export interface StreamTransfer {
   /** The file the stream is kept in until complete; it outlives a broken try (and a restart). */
@@ -21,6 +28,10 @@ export interface StreamTransfer {
   keptBytes?: number;
   /** A new try starts: `attempt` counts the tries, 2 for the first repeat. */
   onAttempt?: (attempt: number) => void;
+  /** From the stored job, for a resume after a restart. */
+  validator?: StreamValidator | null;
+  /** A fresh (200) answer began: keep its validator. */
+  onValidator?: (validator: StreamValidator | null) => void;
 }
 
 /** Statuses of an address that does not serve the stream (any more): the next one may. */

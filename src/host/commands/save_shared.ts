@@ -79,6 +79,9 @@ async function startedHost(dataDir: string, env: Environment): Promise<HostConta
     const host = await runningHost(dataDir);
     if (host !== null) return host;
     if (child.exited()) {
+      // Another share's host took the data folder first: this one stepped aside for it.
+      const other = await runningHost(dataDir);
+      if (other !== null) return other;
       throw new CommandError(`ZO Saver did not start:\n${await logSince(log, logged)}`);
     }
     await sleep(100);

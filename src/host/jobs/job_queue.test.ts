@@ -1,35 +1,383 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadLink } from '../../core/services/base_downloader.js';
-import { JobPost } from '../../core/services/download_job.js';
-import { JobQueue, QueueFullError, waitingJobsLimit, type JobWork } from './job_queue.js';
+import { JobPost, type JobRecord } from '../../core/services/download_job.js';
+import { JobDatabase } from './job_database.js';
+import {
+  endedJobsHeldMs,
+  endedJobsKept,
+  failedJobsKept,
+  JobQueue,
+  progressKeptMs,
+  QueueFullError,
+  waitingJobsLimit,
+  type JobControl,
+  type JobWork,
+} from './job_queue.js';
+import { JobStoreError } from './job_store.js';
 
-/** Work that runs until it is stopped: the queue's own rules are what is looked at here. */
-const endless: JobWork = {
-  run: (_job, signal) =>
-    new Promise((_resolve, reject) => {
+/**
+ * Work the test steers: a job whose post is titled "fail" fails at once; every other one runs
+ * until the test ends it (`finish`) or it is stopped.
+ */
+class SteeredWork implements JobWork {
+  readonly started: string[] = [];
+  readonly controls = new Map<string, JobControl>();
+  private readonly _ends = new Map<string, (outcome: Error | null) => void>();
+
+  run(job: JobControl, signal: AbortSignal): Promise<string> {
+    this.started.push(job.record.id);
+    this.controls.set(job.record.id, job);
+    if (job.record.post.title === 'fail') return Promise.reject(new Error('HTTP 404 Not Found'));
+    return new Promise((resolve, reject) => {
       signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
-    }),
-  discard: async () => undefined,
-  keepOnly: async () => undefined,
-};
+      this._ends.set(job.record.id, (outcome) =>
+        outcome === null ? resolve(`/saved/${job.record.id}.mp4`) : reject(outcome),
+      );
+    });
+  }
+
+  /** Ends a running job: saved, or failed with `error`. */
+  finish(id: string, error: Error | null = null): void {
+    const end = this._ends.get(id);
+    if (end === undefined) throw new Error(`Job ${id} is not running`);
+    this._ends.delete(id);
+    end(error);
+  }
+
+  discard = async () => undefined;
+  keepOnly = async () => undefined;
+}
 
 const link = new DownloadLink({ type: 'video', url: 'https://v16m.tiktokcdn.com/media/a.mp4' });
-const options = { keepsHistory: false, persisted: false };
+const memoryOnly = { keepsHistory: false, persisted: false };
+const persisted = { keepsHistory: true, persisted: true };
 
-describe('the job queue', () => {
-  it('takes no more jobs than its bound until some have ended', async () => {
-    const queue = await JobQueue.open(endless, 2, null);
+/** A clock the test moves; each reading is a millisecond later, so that no two ends tie. */
+function steppedClock() {
+  const clock = { now: 1_750_000_000_000, read: () => ++clock.now };
+  return clock;
+}
+
+let root: string;
+let lines: string[];
+const log = (line: string) => void lines.push(line);
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'zo-job-queue-'));
+  lines = [];
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Runs `body` with a queue (and its database, when `stored`), and stops both after. */
+async function withQueue<T>(
+  work: JobWork,
+  body: (queue: JobQueue) => Promise<T>,
+  options: { parallel?: number; stored?: boolean; now?: () => number; maxPages?: number } = {},
+): Promise<T> {
+  const database =
+    options.stored === true
+      ? await JobDatabase.open(join(root, 'data'), { log, maxPages: options.maxPages ?? null })
+      : null;
+  try {
+    const queue = await JobQueue.open(work, {
+      parallel: options.parallel ?? 16,
+      store: database,
+      log,
+      now: options.now,
+    });
     try {
-      const ids = Array.from(
-        { length: waitingJobsLimit },
-        () => queue.add(link, new JobPost(), options).id,
-      );
-      expect(queue.list().filter((record) => record.state === 'running')).toHaveLength(2);
-      expect(() => queue.add(link, new JobPost(), options)).toThrow(QueueFullError);
-      expect((await queue.cancel(ids[0] ?? ''))?.state).toBe('cancelled');
-      expect(queue.add(link, new JobPost(), options).state).toBe('queued');
+      return await body(queue);
     } finally {
       await queue.close();
     }
+  } finally {
+    database?.close();
+  }
+}
+
+/** Resolves once the work has started `count` jobs. */
+async function started(work: SteeredWork, count: number): Promise<void> {
+  for (let tries = 0; work.started.length < count; tries++) {
+    if (tries > 1000) throw new Error(`Only ${work.started.length} of ${count} jobs started`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const titled = (title: string) => new JobPost({ title });
+
+describe('the job queue', () => {
+  it('takes no more jobs than its bound until some have ended', async () => {
+    await withQueue(
+      new SteeredWork(),
+      async (queue) => {
+        const ids: string[] = [];
+        for (let i = 0; i < waitingJobsLimit; i++) {
+          ids.push((await queue.add(link, new JobPost(), memoryOnly)).id);
+        }
+        expect(queue.list().filter((record) => record.state === 'running')).toHaveLength(2);
+        await expect(queue.add(link, new JobPost(), memoryOnly)).rejects.toThrow(QueueFullError);
+        expect((await queue.cancel(ids[0] ?? ''))?.state).toBe('cancelled');
+        expect((await queue.add(link, new JobPost(), memoryOnly)).state).toBe('queued');
+      },
+      { parallel: 2 },
+    );
+  });
+
+  it('queues nothing that its store could not keep', async () => {
+    const work = new SteeredWork();
+    await withQueue(
+      work,
+      async (queue) => {
+        const kept: string[] = [];
+        let refused: unknown = null;
+        for (let tries = 0; refused === null && tries < 200; tries++) {
+          try {
+            kept.push((await queue.add(link, titled('kept'), persisted)).id);
+          } catch (error) {
+            refused = error;
+          }
+        }
+        expect(refused).toBeInstanceOf(JobStoreError);
+        expect(queue.list().map((record) => record.id)).toEqual(kept);
+        await started(work, 1);
+        expect(work.started).toEqual(kept.slice(0, 1));
+      },
+      { parallel: 1, stored: true, maxPages: 6 },
+    );
+  });
+});
+
+describe('ended jobs', () => {
+  it('keeps the last 50 done or cancelled by the time they ended, each 10 minutes at least', async () => {
+    const work = new SteeredWork();
+    const clock = steppedClock();
+    await withQueue(
+      work,
+      async (queue) => {
+        // The slow one is queued first and ends last: 60 quick ones end while it runs.
+        const slow = await queue.add(link, titled('slow'), memoryOnly);
+        const quick: JobRecord[] = [];
+        for (let i = 0; i < 60; i++) quick.push(await queue.add(link, titled('quick'), memoryOnly));
+        for (const [i, job] of quick.entries()) {
+          await started(work, i + 2);
+          if (i === 0) await queue.cancel(job.id);
+          else work.finish(job.id);
+          await queue.ended(job.id);
+        }
+        work.finish(slow.id);
+        await queue.ended(slow.id);
+        // Past the 50 kept, the first to end are still there: they ended just now.
+        expect(queue.get(quick[0]?.id ?? '')?.state).toBe('cancelled');
+        expect(queue.get(slow.id)?.state).toBe('done');
+
+        clock.now += endedJobsHeldMs;
+        const later = await queue.add(link, titled('later'), memoryOnly);
+        await started(work, 62);
+        work.finish(later.id);
+        await queue.ended(later.id);
+
+        const listed = queue.list().map((record) => record.id);
+        const expected = [slow, ...quick.slice(-(endedJobsKept - 2)), later].map((job) => job.id);
+        expect(listed).toEqual(expected);
+        expect(queue.get(quick[0]?.id ?? '')).toBeNull();
+        expect(queue.get(slow.id)?.state).toBe('done');
+      },
+      { parallel: 2, now: clock.read },
+    );
+  });
+
+  it('keeps failed ones until removed, the newest 200, each 10 minutes at least', async () => {
+    const clock = steppedClock();
+    await withQueue(
+      new SteeredWork(),
+      async (queue) => {
+        const failed: JobRecord[] = [];
+        for (let i = 0; i < failedJobsKept + 5; i++) {
+          const job = await queue.add(link, titled('fail'), memoryOnly);
+          failed.push(job);
+          expect((await queue.ended(job.id)).error).toBe('HTTP 404 Not Found');
+        }
+        expect(queue.list()).toHaveLength(failedJobsKept + 5);
+
+        clock.now += endedJobsHeldMs;
+        const last = await queue.add(link, titled('fail'), memoryOnly);
+        await queue.ended(last.id);
+        const listed = queue.list().map((record) => record.id);
+        expect(listed).toEqual([...failed.slice(6), last].map((job) => job.id));
+
+        expect(await queue.remove(last.id)).toMatchObject({ ok: true, record: { id: last.id } });
+        expect(queue.get(last.id)).toBeNull();
+      },
+      { now: clock.read },
+    );
+  });
+});
+
+describe('remove and retry', () => {
+  it('answer 404 and 409 where they do not apply', async () => {
+    const work = new SteeredWork();
+    await withQueue(work, async (queue) => {
+      const running = await queue.add(link, titled('hold'), memoryOnly);
+      const saved = await queue.add(link, titled('hold'), memoryOnly);
+      await started(work, 2);
+      work.finish(saved.id);
+      await queue.ended(saved.id);
+      expect(await queue.remove('nope')).toEqual({
+        ok: false,
+        status: 404,
+        error: 'No download job nope',
+      });
+      expect(await queue.remove(running.id)).toEqual({
+        ok: false,
+        status: 409,
+        error: 'This download has not ended: cancel it first',
+      });
+      expect(await queue.retry('nope')).toMatchObject({ ok: false, status: 404 });
+      expect(await queue.retry(running.id)).toEqual({
+        ok: false,
+        status: 409,
+        error: 'This download has not ended yet: only a failed or cancelled one can be tried again',
+      });
+      expect(await queue.retry(saved.id)).toEqual({
+        ok: false,
+        status: 409,
+        error: 'This download is saved already: only a failed or cancelled one can be tried again',
+      });
+    });
+  });
+
+  it('queues a failed job again, from its first try, after the jobs already waiting', async () => {
+    const work = new SteeredWork();
+    let firstId = '';
+    await withQueue(
+      work,
+      async (queue) => {
+        const first = await queue.add(link, titled('hold'), persisted);
+        firstId = first.id;
+        await started(work, 1);
+        work.controls.get(first.id)?.retrying(3);
+        work.finish(first.id, new Error('The connection was cut'));
+        expect(await queue.ended(first.id)).toMatchObject({ state: 'failed', attempt: 3 });
+        const blocker = await queue.add(link, titled('hold'), persisted);
+        const waiting = await queue.add(link, titled('hold'), persisted);
+
+        const again = await queue.retry(first.id);
+
+        expect(again).toMatchObject({
+          ok: true,
+          record: { id: first.id, state: 'queued', attempt: 1, error: null, received: 0 },
+        });
+        expect(queue.list().map((record) => record.id)).toEqual([blocker.id, waiting.id, first.id]);
+        work.finish(blocker.id);
+        await started(work, 3);
+        work.finish(waiting.id);
+        await started(work, 4);
+        expect(work.started).toEqual([first.id, blocker.id, waiting.id, first.id]);
+      },
+      { parallel: 1, stored: true },
+    );
+    // The store kept the retry: after a restart the job is still to run, in its new turn.
+    const after = new SteeredWork();
+    await withQueue(
+      after,
+      async (queue) => {
+        await started(after, 1);
+        expect(after.started).toEqual([firstId]);
+        expect(queue.list().map((record) => record.state)).toEqual(['done', 'done', 'running']);
+      },
+      { parallel: 1, stored: true },
+    );
+  });
+});
+
+describe('what the job database keeps of a running job', () => {
+  it('writes its progress at most every few seconds, and each change of state at once', async () => {
+    const work = new SteeredWork();
+    const clock = steppedClock();
+    await withQueue(
+      work,
+      async (queue) => {
+        const job = await queue.add(link, titled('hold'), persisted);
+        await started(work, 1);
+        const control = work.controls.get(job.id) as JobControl;
+        control.progress(100, 1000);
+        clock.now += progressKeptMs;
+        control.progress(200, 1000);
+        control.progress(300, 1000);
+      },
+      { stored: true, now: clock.read },
+    );
+    await withQueue(
+      new SteeredWork(),
+      async (queue) => expect(queue.list()).toMatchObject([{ received: 200, total: 1000 }]),
+      { stored: true, parallel: 1 },
+    );
+  });
+
+  it('keeps that its address was renewed, its new address and its validator, across a restart', async () => {
+    const work = new SteeredWork();
+    const fresh = new DownloadLink({ ...link, url: 'https://v19.tiktokcdn.com/media/b.mp4' });
+    const validator = { etag: '"v1"', lastModified: null, total: 1000 };
+    await withQueue(
+      work,
+      async (queue) => {
+        const job = await queue.add(link, titled('hold'), persisted);
+        await started(work, 1);
+        const control = work.controls.get(job.id) as JobControl;
+        expect([control.renewed, control.validator]).toEqual([false, null]);
+        control.renewing();
+        control.relinked(fresh);
+        control.validated(validator);
+      },
+      { stored: true },
+    );
+    const after = new SteeredWork();
+    await withQueue(
+      after,
+      async () => {
+        await started(after, 1);
+        const control = [...after.controls.values()][0];
+        expect(control?.renewed).toBe(true);
+        expect(control?.validator).toEqual(validator);
+        expect(control?.record.link).toEqual(fresh);
+      },
+      { stored: true },
+    );
+  });
+
+  it('brings back 900 jobs with 5 KB addresses and their alternates', async () => {
+    const signed = (host: string, n: number) =>
+      `https://${host}/video/tos/${n}/?${'x-signature=AbC0123456789'.repeat(200)}`.slice(0, 5120);
+    const longLink = (n: number) =>
+      new DownloadLink({
+        type: 'video',
+        url: signed('v16m.tiktokcdn.com', n),
+        quality: '1080p',
+        alternateUrls: [signed('v19.tiktokcdn.com', n), signed('v77.tiktokcdn.com', n)],
+      });
+    const ids: string[] = [];
+    await withQueue(
+      new SteeredWork(),
+      async (queue) => {
+        for (let n = 0; n < 900; n++)
+          ids.push((await queue.add(longLink(n), titled('hold'), persisted)).id);
+      },
+      { stored: true, parallel: 1 },
+    );
+    await withQueue(
+      new SteeredWork(),
+      async (queue) => {
+        const listed = queue.list();
+        expect(listed.map((record) => record.id)).toEqual(ids);
+        expect(listed.map((record) => record.link)).toEqual(ids.map((_id, n) => longLink(n)));
+      },
+      { stored: true, parallel: 1 },
+    );
   });
 });

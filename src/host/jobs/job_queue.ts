@@ -1,15 +1,29 @@
-import { randomUUID } from 'node:crypto';
 import { errorText } from '../../core/api/error_text.js';
+import type { Log } from '../../core/platform/log.js';
 import type { DownloadLink } from '../../core/services/base_downloader.js';
 import { jobEnded, type JobPost, JobRecord } from '../../core/services/download_job.js';
-import { SpeedMeter } from './speed_meter.js';
+import type { StreamValidator } from '../../core/services/stream_fetch.js';
+import { newJobId } from './job_id.js';
 import type { JobStore, StoredJob } from './job_store.js';
+import { SpeedMeter } from './speed_meter.js';
 
-/** Ended jobs kept for GET /api/jobs beside those still to end. */
+/** Done and cancelled jobs kept, the last to end first. */
 export const endedJobsKept = 50;
+
+/** Failed jobs kept until they are removed, the last to end first. */
+export const failedJobsKept = 200;
+
+/** Every ended job stays readable at least this long after its end, whatever the counts above. */
+export const endedJobsHeldMs = 10 * 60_000;
+
+/** Ended jobs held for that time beyond the kept ones, at most: a flood of quick ends stays bounded. */
+export const heldEndsLimit = 1000;
 
 /** Jobs not yet ended that the queue takes; one more is refused until some have ended. */
 export const waitingJobsLimit = 1000;
+
+/** A running job's progress goes into its row at most this often: its part file holds the bytes. */
+export const progressKeptMs = 3000;
 
 /** Refused: the queue holds as many jobs as it takes. */
 export class QueueFullError extends Error {}
@@ -21,22 +35,30 @@ const progressIntervalMs = 250;
 export interface JobOptions {
   /** The host saves the cover and writes the history row (POST /api/download's caller does it). */
   keepsHistory: boolean;
-  /** Kept in the queue file and run again after a restart; a job whose caller waits is not. */
+  /** Kept in the job database and run again after a restart; a job whose caller waits is not. */
   persisted: boolean;
   /** Queued by the share road, whose notifications follow it, also after a restart. */
   shared?: boolean;
 }
 
-/** What a running job tells its queue. */
+/** What a running job tells its queue, and what the queue kept of it for its runner. */
 export interface JobControl {
   readonly record: JobRecord;
   readonly options: JobOptions;
+  /** Whether the stream's address was renewed already (in this run or one before a restart). */
+  readonly renewed: boolean;
+  /** What the stream's first answer said, kept for a resume; null when nothing is kept. */
+  readonly validator: StreamValidator | null;
   /** The bytes at the job's file so far, of `total` (-1 while unknown). */
   progress(received: number, total: number): void;
   /** A new try of the stream starts; `attempt` counts from 1. */
   retrying(attempt: number): void;
+  /** A fresh analysis for the stream's address begins: kept first, so that it is done once. */
+  renewing(): void;
   /** The stream's address was renewed by a fresh analysis of the post. */
   relinked(link: DownloadLink): void;
+  /** A fresh answer of the stream began, with this validator. */
+  validated(validator: StreamValidator | null): void;
 }
 
 /** The work of a job, done by the runner: answers the saved file's path. */
@@ -48,81 +70,119 @@ export interface JobWork {
   keepOnly(ids: ReadonlySet<string>): Promise<void>;
 }
 
+export interface JobQueueOptions {
+  /** How many jobs run at once. */
+  parallel: number;
+  /** Where persisted jobs are kept; null keeps them in memory only. */
+  store: JobStore | null;
+  /** Where a change that could not be kept is told. */
+  log: Log;
+  /** The clock of the jobs' ends and of their progress rows (ms since the epoch). */
+  now?: () => number;
+}
+
+/** The outcome of a request about one job that may not apply to it. */
+export type JobOutcome =
+  { ok: true; record: JobRecord } | { ok: false; status: 404 | 409; error: string };
+
 type Watcher = (record: JobRecord) => void;
 
 interface Job {
   record: JobRecord;
   options: JobOptions;
+  turn: number;
+  endedAt: number | null;
+  renewed: boolean;
+  validator: StreamValidator | null;
   abort: AbortController | null;
   watchers: Set<Watcher>;
   meter: SpeedMeter;
   sentAt: number;
   held: ReturnType<typeof setTimeout> | null;
+  /** When its row was last written. */
+  keptAt: number;
 }
 
 /** Why a running job's signal fired: the user cancelled it, or the host is stopping. */
 class Cancelled extends Error {}
 class Stopping extends Error {}
 
+export const unknownJobText = (id: string) => `No download job ${id}`;
+
 /**
  * The host's downloads: every job runs from start to end whether or not anyone watches, in the
- * order they came, at most `parallel` at once. Jobs marked persisted are written to the store on
- * every change of state, and come back after a restart: queued ones run, a running one starts
- * again (its runner resumes what it kept).
+ * order they came, at most `parallel` at once. A persisted job is in the store before `add`
+ * answers, and each of its changes is written to its row; after a restart the queued ones run and
+ * a running one starts again (its runner resumes what it kept). Ended jobs are kept as long as
+ * the rules above say, by the time they ended.
  */
 export class JobQueue {
   private readonly _jobs = new Map<string, Job>();
   private _running = 0;
   private _closed = false;
-  private _saving: Promise<void> = Promise.resolve();
+  private _nextTurn = 0;
   private readonly _runs = new Set<Promise<void>>();
+  private readonly _store: JobStore | null;
+  private readonly _log: Log;
+  private readonly _now: () => number;
 
   private constructor(
     private readonly _work: JobWork,
     private readonly _parallel: number,
-    private readonly _store: JobStore | null,
-  ) {}
+    options: JobQueueOptions,
+  ) {
+    this._store = options.store;
+    this._log = options.log;
+    this._now = options.now ?? Date.now;
+  }
 
   /** A queue with the store's jobs back in it (and their runs started). */
-  static async open(work: JobWork, parallel: number, store: JobStore | null): Promise<JobQueue> {
-    const queue = new JobQueue(work, parallel, store);
-    const stored = store === null ? [] : await store.load();
+  static async open(work: JobWork, options: JobQueueOptions): Promise<JobQueue> {
+    const queue = new JobQueue(work, options.parallel, options);
+    const stored = options.store === null ? [] : options.store.load();
     const unfinished = new Set<string>();
-    for (const { record, keepsHistory, shared } of stored) {
+    for (const job of stored) {
       // A job that was running when the host stopped starts again, from what its runner kept.
-      if (record.state === 'running') record.state = 'queued';
-      if (!jobEnded(record.state)) unfinished.add(record.id);
-      queue._insert(record, { keepsHistory, persisted: true, shared });
+      if (job.record.state === 'running') job.record.state = 'queued';
+      if (!jobEnded(job.record.state)) unfinished.add(job.record.id);
+      queue._insert(job, { keepsHistory: job.keepsHistory, persisted: true, shared: job.shared });
     }
+    queue._forgetOldEnds();
     await work.keepOnly(unfinished);
     queue._pump();
     return queue;
   }
 
-  add(link: DownloadLink, post: JobPost, options: JobOptions): JobRecord {
-    if (this._closed) throw new Error('ZO Saver is stopping; the download was not queued');
-    const waiting = [...this._jobs.values()].filter((job) => !jobEnded(job.record.state)).length;
-    if (waiting >= waitingJobsLimit) {
-      throw new QueueFullError(
-        `The download queue is full (${waitingJobsLimit} downloads not ended yet); try again later`,
-      );
-    }
-    const record = new JobRecord({ id: randomUUID(), link, post });
-    this._insert(record, options);
-    this._changed(this._jobs.get(record.id) as Job);
+  /**
+   * Queues a download; a persisted one is answered only once its row is kept (else this throws
+   * the store's error, and nothing is queued).
+   */
+  async add(link: DownloadLink, post: JobPost, options: JobOptions): Promise<JobRecord> {
+    this._checkRoom();
+    const job = this._insert(
+      {
+        record: new JobRecord({ id: newJobId(), link, post }),
+        keepsHistory: options.keepsHistory,
+        shared: options.shared === true,
+        turn: this._nextTurn,
+        endedAt: null,
+        renewed: false,
+        validator: null,
+      },
+      options,
+      (taken) => this._store?.insert(this._stored(taken)),
+    );
+    this._send(job);
     this._pump();
-    return copy(record);
+    return copy(job.record);
   }
 
-  /** Every job not yet ended and the last ended ones, oldest first. */
+  /** Every job the queue holds, in the order they run: those not ended, then the kept ends. */
   list(): JobRecord[] {
-    const jobs = [...this._jobs.values()];
-    const ended = jobs.filter((job) => jobEnded(job.record.state));
-    const dropped = new Set(ended.slice(0, Math.max(0, ended.length - endedJobsKept)));
-    return jobs.filter((job) => !dropped.has(job)).map((job) => copy(job.record));
+    return [...this._jobs.values()].map((job) => copy(job.record));
   }
 
-  /** The ids of the share road's jobs not yet ended, those back from the queue file among them. */
+  /** The ids of the share road's jobs not yet ended, those back from the store among them. */
   sharedUnended(): string[] {
     return [...this._jobs.values()]
       .filter((job) => job.options.shared === true && !jobEnded(job.record.state))
@@ -166,6 +226,56 @@ export class JobQueue {
     return this.ended(id);
   }
 
+  /**
+   * Removes an ended job from the queue and its store; answers its last record. A job not ended
+   * is not removed (cancel it first).
+   */
+  async remove(id: string): Promise<JobOutcome> {
+    const job = this._jobs.get(id);
+    if (job === undefined) return { ok: false, status: 404, error: unknownJobText(id) };
+    if (!jobEnded(job.record.state)) {
+      return { ok: false, status: 409, error: 'This download has not ended: cancel it first' };
+    }
+    if (job.options.persisted) this._store?.remove(id);
+    this._jobs.delete(id);
+    return { ok: true, record: copy(job.record) };
+  }
+
+  /**
+   * Queues a failed or cancelled job again, from its first try, as the last in the queue; the
+   * store keeps it before this answers. Its stream may be renewed once more.
+   */
+  async retry(id: string): Promise<JobOutcome> {
+    const job = this._jobs.get(id);
+    if (job === undefined) return { ok: false, status: 404, error: unknownJobText(id) };
+    const { state } = job.record;
+    if (state !== 'failed' && state !== 'cancelled') {
+      const why =
+        state === 'done' ? 'This download is saved already' : 'This download has not ended yet';
+      return {
+        ok: false,
+        status: 409,
+        error: `${why}: only a failed or cancelled one can be tried again`,
+      };
+    }
+    this._checkRoom();
+    const again: StoredJob = {
+      record: new JobRecord({ id, link: job.record.link, post: job.record.post }),
+      keepsHistory: job.options.keepsHistory,
+      shared: job.options.shared === true,
+      turn: this._nextTurn,
+      endedAt: null,
+      renewed: false,
+      validator: null,
+    };
+    if (job.options.persisted) this._store?.update(again);
+    this._jobs.delete(id);
+    const queued = this._insert(again, job.options);
+    this._send(queued);
+    this._pump();
+    return { ok: true, record: copy(queued.record) };
+  }
+
   /** Resolves when the job has ended (at once for one that has). */
   ended(id: string): Promise<JobRecord> {
     return new Promise((resolve) => {
@@ -191,19 +301,41 @@ export class JobQueue {
         this._end(job, 'cancelled', null);
     }
     await Promise.all(this._runs);
-    await this._saving;
   }
 
-  private _insert(record: JobRecord, options: JobOptions): void {
-    this._jobs.set(record.id, {
-      record,
+  private _checkRoom(): void {
+    if (this._closed) throw new Error('ZO Saver is stopping; the download was not queued');
+    const waiting = [...this._jobs.values()].filter((job) => !jobEnded(job.record.state)).length;
+    if (waiting >= waitingJobsLimit) {
+      throw new QueueFullError(
+        `The download queue is full (${waitingJobsLimit} downloads not ended yet); try again later`,
+      );
+    }
+  }
+
+  /**
+   * Takes a job into the queue, after `keep` (its first write to the store, which may throw)
+   * has succeeded.
+   */
+  private _insert(stored: StoredJob, options: JobOptions, keep?: (job: Job) => void): Job {
+    const job: Job = {
+      record: stored.record,
       options,
+      turn: stored.turn,
+      endedAt: stored.endedAt,
+      renewed: stored.renewed,
+      validator: stored.validator,
       abort: null,
       watchers: new Set(),
       meter: new SpeedMeter(),
       sentAt: 0,
       held: null,
-    });
+      keptAt: this._now(),
+    };
+    if (options.persisted) keep?.(job);
+    this._nextTurn = Math.max(this._nextTurn, stored.turn + 1);
+    this._jobs.set(stored.record.id, job);
+    return job;
   }
 
   private _pump(): void {
@@ -230,20 +362,38 @@ export class JobQueue {
     const control: JobControl = {
       record,
       options: job.options,
+      get renewed() {
+        return job.renewed;
+      },
+      get validator() {
+        return job.validator;
+      },
       progress: (received, total) => {
         record.received = received;
         record.total = total >= 0 ? total : null;
         record.bytesPerSecond = job.meter.report(received);
         record.secondsLeft = SpeedMeter.secondsLeft(received, record.total, record.bytesPerSecond);
         this._progressed(job);
+        if (this._now() - job.keptAt >= progressKeptMs) this._keep(job);
       },
       retrying: (attempt) => {
         record.attempt = attempt;
         this._changed(job);
       },
+      renewing: () => {
+        job.renewed = true;
+        this._keep(job);
+      },
       relinked: (link) => {
         record.link = link;
+        // A new address is a new file: what the old one's answer said does not hold for it.
+        job.validator = null;
         this._changed(job);
+      },
+      validated: (validator) => {
+        if (JSON.stringify(validator) === JSON.stringify(job.validator)) return;
+        job.validator = validator;
+        this._keep(job);
       },
     };
     try {
@@ -273,16 +423,31 @@ export class JobQueue {
     job.record.bytesPerSecond = 0;
     job.record.secondsLeft = state === 'done' ? 0 : null;
     job.abort = null;
+    job.endedAt = this._now();
     this._changed(job);
     job.watchers.clear();
     this._forgetOldEnds();
   }
 
-  /** Past the ended jobs kept, the oldest ones go: the queue's memory stays bounded. */
+  /**
+   * Past the ended jobs kept (the last 50 done or cancelled, the last 200 failed, by the time they
+   * ended), a job goes once it ended long enough ago: the queue and its store stay bounded.
+   */
   private _forgetOldEnds(): void {
-    const ended = [...this._jobs.values()].filter((job) => jobEnded(job.record.state));
-    for (const job of ended.slice(0, Math.max(0, ended.length - endedJobsKept))) {
+    const now = this._now();
+    const ended = [...this._jobs.values()]
+      .filter((job) => job.endedAt !== null)
+      .sort((a, b) => (b.endedAt ?? 0) - (a.endedAt ?? 0));
+    let kept = 0;
+    let failed = 0;
+    let held = 0;
+    for (const job of ended) {
+      if (job.record.state === 'failed' ? failed++ < failedJobsKept : kept++ < endedJobsKept) {
+        continue;
+      }
+      if (now - (job.endedAt ?? 0) < endedJobsHeldMs && held++ < heldEndsLimit) continue;
       this._jobs.delete(job.record.id);
+      if (job.options.persisted) this._tryStore((store) => store.remove(job.record.id));
     }
   }
 
@@ -297,7 +462,23 @@ export class JobQueue {
 
   private _changed(job: Job): void {
     this._send(job);
-    if (job.options.persisted) this._save();
+    this._keep(job);
+  }
+
+  /** Writes the job's row; a change that cannot be kept is told, and the job goes on. */
+  private _keep(job: Job): void {
+    if (!job.options.persisted) return;
+    job.keptAt = this._now();
+    this._tryStore((store) => store.update(this._stored(job)));
+  }
+
+  private _tryStore(write: (store: JobStore) => void): void {
+    if (this._store === null) return;
+    try {
+      write(this._store);
+    } catch (error) {
+      this._log(`A change of the download queue was not kept: ${errorText(error)}`);
+    }
   }
 
   private _send(job: Job): void {
@@ -307,26 +488,16 @@ export class JobQueue {
     for (const watcher of [...job.watchers]) watcher(copy(job.record));
   }
 
-  /** Writes go one after another, each with the queue as it is when it starts. */
-  private _save(): void {
-    const store = this._store;
-    if (store === null) return;
-    this._saving = this._saving
-      .then(() => store.save(this._stored()))
-      .catch((error: unknown) =>
-        console.error(`The download queue was not saved: ${errorText(error)}`),
-      );
-  }
-
-  private _stored(): StoredJob[] {
-    const kept = new Set(this.list().map((record) => record.id));
-    return [...this._jobs.values()]
-      .filter((job) => job.options.persisted && kept.has(job.record.id))
-      .map((job) => ({
-        record: copy(job.record),
-        keepsHistory: job.options.keepsHistory,
-        shared: job.options.shared,
-      }));
+  private _stored(job: Job): StoredJob {
+    return {
+      record: job.record,
+      keepsHistory: job.options.keepsHistory,
+      shared: job.options.shared === true,
+      turn: job.turn,
+      endedAt: job.endedAt,
+      renewed: job.renewed,
+      validator: job.validator,
+    };
   }
 }
 

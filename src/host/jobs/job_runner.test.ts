@@ -7,10 +7,13 @@ import { startStandin, type Standin } from '../../../test/standin/server.js';
 import type { DownloadHistory } from '../../core/db/db_models.js';
 import type { Gallery } from '../../core/platform/gallery.js';
 import { DownloadLink } from '../../core/services/base_downloader.js';
-import { JobPost, type JobRecord } from '../../core/services/download_job.js';
+import { AnalysisResult } from '../../core/services/base_downloader.js';
+import { JobPost, JobRecord } from '../../core/services/download_job.js';
 import { NodeHttpClient } from '../platform/node_http_client.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { readSettings } from '../settings.js';
+import { JobDatabase } from './job_database.js';
+import { newJobId } from './job_id.js';
 import { JobQueue } from './job_queue.js';
 import { jobPartFolder, jobRunner } from './job_runner.js';
 import { placesUnder } from '../../../test/host_places.js';
@@ -74,8 +77,7 @@ describe('a job cancelled after its gallery copy, before its history row', () =>
         retry: { retries: 0, pauseMs: 1 },
         analyse: () => Promise.reject(new Error('No analysis in this test')),
       }),
-      1,
-      null,
+      { parallel: 1, store: null, log: () => undefined },
     );
     try {
       const link = new DownloadLink({
@@ -86,7 +88,7 @@ describe('a job cancelled after its gallery copy, before its history row', () =>
         codec: 'h264',
       });
       const post = new JobPost({ title: 'Cancelled late', thumbnailUrl: null, sourceLink: null });
-      const { id } = queue.add(link, post, { keepsHistory: true, persisted: false });
+      const { id } = await queue.add(link, post, { keepsHistory: true, persisted: false });
       cancelNow = () => queue.cancel(id);
       const end: JobRecord = await queue.ended(id);
       await cancelled;
@@ -100,4 +102,81 @@ describe('a job cancelled after its gallery copy, before its history row', () =>
       await queue.close();
     }
   });
+});
+
+describe('a stream whose address has expired', () => {
+  const source = 'https://www.tiktok.com/@someone/video/7300000000000000001';
+  const stream = (file: string) =>
+    new DownloadLink({
+      type: 'video',
+      url: videoUrl(file),
+      quality: '720p',
+      extension: 'mp4',
+      codec: 'h264',
+    });
+
+  it.each([
+    { first: 'expired.mp4', fresh: 'full.mp4', before: false, end: 'done', analyses: 1 },
+    { first: 'gone.mp4', fresh: 'full.mp4', before: false, end: 'done', analyses: 1 },
+    { first: 'expired.mp4', fresh: 'expired.mp4', before: false, end: 'failed', analyses: 1 },
+    { first: 'gone.mp4', fresh: 'gone.mp4', before: false, end: 'failed', analyses: 1 },
+    // Renewed by the run before a restart: not again.
+    { first: 'expired.mp4', fresh: 'full.mp4', before: true, end: 'failed', analyses: 0 },
+  ])(
+    'answering $first, with a fresh $fresh (renewed before: $before), ends $end after $analyses analyses',
+    async ({ first, fresh, before, end, analyses }) => {
+      const places = join(root, `expired-${first}-${fresh}-${String(before)}`);
+      const settings = readSettings(placesUnder(places), []);
+      const database = await JobDatabase.open(settings.dataDir, { log: () => undefined });
+      const id = newJobId();
+      database.insert({
+        record: new JobRecord({
+          id,
+          link: stream(first),
+          post: new JobPost({ sourceLink: source }),
+        }),
+        keepsHistory: false,
+        shared: false,
+        turn: 0,
+        endedAt: null,
+        renewed: before,
+        validator: null,
+      });
+      const asked: string[] = [];
+      const analyse = async (link: string) => {
+        asked.push(link);
+        return new AnalysisResult({ success: true, links: [stream(fresh)] });
+      };
+      const queue = await JobQueue.open(
+        jobRunner({
+          platform: createNodePlatform(settings, http),
+          history: {
+            insert: async () => undefined,
+            getHistories: async () => [],
+            removeAll: async () => undefined,
+          },
+          log: () => undefined,
+          partDirectory: join(settings.cacheDir, jobPartFolder),
+          retry: { retries: 0, pauseMs: 1 },
+          analyse,
+        }),
+        { parallel: 1, store: database, log: () => undefined },
+      );
+      try {
+        const ended = await queue.ended(id);
+        expect(ended.state).toBe(end);
+        expect(asked).toEqual(Array.from({ length: analyses }, () => source));
+        if (end === 'failed') {
+          expect(ended.error).toMatch(
+            /^The stream's address had expired, and the fresh one a new analysis gave was refused too \(.*HTTP 4(03|10)/,
+          );
+        } else {
+          expect(ended.link.url).toBe(videoUrl(fresh));
+        }
+      } finally {
+        await queue.close();
+        database.close();
+      }
+    },
+  );
 });

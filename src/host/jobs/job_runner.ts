@@ -7,6 +7,7 @@ import { recordFinishedDownload } from '../../core/services/download_recorder.js
 import { ZoFileDownloader } from '../../core/services/file_downloader.js';
 import type { RetryPolicy } from '../../core/services/stream_fetch.js';
 import type { HistoryStore } from '../server/server_options.js';
+import { partFileName } from './job_id.js';
 import type { JobControl, JobWork } from './job_queue.js';
 
 export interface JobRunnerPorts {
@@ -30,17 +31,17 @@ const expiredStatuses = new Set([403, 410]);
 /**
  * A job's work: the stream saved (its copy in the downloads and the gallery), then, for a job
  * that keeps history, the cover and the history row. A stream whose addresses have expired is
- * found again in a fresh analysis of the post, once. A cancel that comes before the row is
- * written removes both copies the job made again, so a cancelled job leaves nothing.
+ * found again in a fresh analysis of the post, once per job (the queue keeps that it was, across
+ * a restart too). A cancel that comes before the row is written removes both copies the job made
+ * again, so a cancelled job leaves nothing.
  */
 export function jobRunner(ports: JobRunnerPorts): JobWork {
   const { platform, history, log } = ports;
   const { fileSystem } = platform;
-  const partPath = (id: string) => fileSystem.joinInside(ports.partDirectory, `${id}.part`);
+  const partPath = (id: string) => fileSystem.joinInside(ports.partDirectory, partFileName(id));
 
   async function saveStream(job: JobControl, downloader: ZoFileDownloader, signal: AbortSignal) {
     const path = partPath(job.record.id);
-    let renewed = false;
     for (;;) {
       try {
         return await downloader.startDownload(
@@ -52,17 +53,24 @@ export function jobRunner(ports: JobRunnerPorts): JobWork {
             retry: ports.retry,
             keptBytes: await fileSystem.size(path).catch(() => 0),
             onAttempt: (attempt) => job.retrying(attempt),
+            validator: job.validator,
+            onValidator: (validator) => job.validated(validator),
           },
         );
       } catch (error) {
         const status = error instanceof HttpClientError ? error.status : null;
         const source = job.record.post.sourceLink;
-        if (renewed || status === null || !expiredStatuses.has(status) || source === null) {
-          throw error;
+        if (status === null || !expiredStatuses.has(status) || source === null) throw error;
+        if (job.renewed) {
+          throw new Error(
+            `The stream's address had expired, and the fresh one a new analysis gave was refused too (${errorText(error)})`,
+            { cause: error },
+          );
         }
-        renewed = true;
-        job.relinked(await renewedLink(job.record.link, source, error));
+        job.renewing();
+        const fresh = await renewedLink(job.record.link, source, error);
         await fileSystem.remove(path);
+        job.relinked(fresh);
       }
     }
   }
@@ -115,7 +123,7 @@ export function jobRunner(ports: JobRunnerPorts): JobWork {
     },
     discard: (id) => fileSystem.remove(partPath(id)),
     async keepOnly(ids) {
-      const wanted = new Set([...ids].map((id) => `${id}.part`));
+      const wanted = new Set([...ids].map(partFileName));
       for (const name of await fileSystem.listFiles(ports.partDirectory)) {
         if (!wanted.has(name)) await fileSystem.remove(fileSystem.join(ports.partDirectory, name));
       }

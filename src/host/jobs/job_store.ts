@@ -1,76 +1,30 @@
-import { join } from 'node:path';
-import * as z from 'zod';
-import { jobRecordShape } from '../../core/api/job_shapes.js';
-import { DownloadLink } from '../../core/services/base_downloader.js';
-import { JobPost, JobRecord } from '../../core/services/download_job.js';
-import { readPrivateFile, writePrivateFile } from './private_file.js';
+import type { JobRecord } from '../../core/services/download_job.js';
+import type { StreamValidator } from '../../core/services/stream_fetch.js';
 
-export const jobsFileName = 'jobs.json';
-
-/** A handful of records of a few KiB each; a larger file is not one the host wrote. */
-const jobsFileLimit = 4 * 1024 * 1024;
-
-const storedShape = z.object({
-  jobs: z
-    .array(
-      z.object({
-        record: jobRecordShape,
-        keepsHistory: z.boolean(),
-        shared: z.boolean().optional(),
-      }),
-    )
-    .max(10_000),
-});
-
+/** One job as the queue keeps it beyond its record: a row of the job database. */
 export interface StoredJob {
   record: JobRecord;
   keepsHistory: boolean;
-  /** Queued by the share road (absent in files of hosts before it was kept). */
-  shared?: boolean;
+  /** Queued by the share road, whose notifications follow it, also after a restart. */
+  shared: boolean;
+  /** Its place in the order jobs run; a job queued again takes a new, later one. */
+  turn: number;
+  /** When it ended (ms since the epoch); null while it has not. */
+  endedAt: number | null;
+  /** Its stream's address was renewed by a fresh analysis already: once per job. */
+  renewed: boolean;
+  /** What the stream's first answer said, for a resume after a restart. */
+  validator: StreamValidator | null;
 }
 
-/** Where the queue outlives the host. */
+/** Where the queue outlives the host: each call writes one job's row, durably, or throws. */
 export interface JobStore {
-  load(): Promise<StoredJob[]>;
-  save(jobs: readonly StoredJob[]): Promise<void>;
+  /** The jobs kept, in their turns. */
+  load(): StoredJob[];
+  insert(job: StoredJob): void;
+  update(job: StoredJob): void;
+  remove(id: string): void;
 }
 
-/**
- * The queue in `<data>/jobs.json` (mode 0600), replaced whole at each change. A file that cannot
- * be read as a queue is reported and set aside as `jobs.json.unreadable`, never guessed at.
- */
-export class JobFile implements JobStore {
-  readonly path: string;
-
-  constructor(dataDirectory: string) {
-    this.path = join(dataDirectory, jobsFileName);
-  }
-
-  async load(): Promise<StoredJob[]> {
-    const text = await readPrivateFile(this.path, jobsFileLimit);
-    if (text === null) return [];
-    let parsed: z.infer<typeof storedShape>;
-    try {
-      parsed = storedShape.parse(JSON.parse(text));
-    } catch (error) {
-      console.error(
-        `The download queue in ${this.path} cannot be read and was set aside: ${String(error)}`,
-      );
-      await writePrivateFile(`${this.path}.unreadable`, text);
-      return [];
-    }
-    return parsed.jobs.map(({ record, keepsHistory, shared }) => ({
-      record: new JobRecord({
-        ...record,
-        link: new DownloadLink(record.link),
-        post: new JobPost(record.post),
-      }),
-      keepsHistory,
-      shared,
-    }));
-  }
-
-  save(jobs: readonly StoredJob[]): Promise<void> {
-    return writePrivateFile(this.path, `${JSON.stringify({ jobs })}\n`);
-  }
-}
+/** A change the store could not keep, in words that name the folder and the cause. */
+export class JobStoreError extends Error {}

@@ -25,7 +25,7 @@ beforeAll(async () => {
       ...placesUnder(root),
       // dead.example: an address where nothing listens.
       ZO_SAVER_HOST_MAP: `${standin.hostMap},dead.example=${await unusedOrigin()}`,
-      ZO_SAVER_RETRY_PAUSE_MS: '20',
+      ZO_SAVER_RETRY_PAUSE_MS: '1',
     },
     [],
   );
@@ -80,8 +80,9 @@ describe('the jobs routes', () => {
     ['GET', '/api/jobs/nope'],
     ['GET', '/api/jobs/nope/events'],
     ['DELETE', '/api/jobs/nope'],
-  ])('answer 404 to %s %s', async (method, path) => {
-    expect(await api.send(method, path)).toEqual({
+    ['POST', '/api/jobs/nope/retry', {}],
+  ])('answer 404 to %s %s', async (method, path, body?: unknown) => {
+    expect(await api.send(method, path, body)).toEqual({
       status: 404,
       json: { error: 'No download job nope' },
     });
@@ -161,6 +162,48 @@ describe('a job whose stream fails', () => {
     expect(end).toMatchObject({ state: 'done', link: { url: fresh?.url } });
     expect(await savedBytesMatch(end.savedPath, 1_500_000)).toBe(true);
     expect(requestsOf('expired.mp4')).toHaveLength(1);
+  });
+});
+
+describe('a failed job', () => {
+  it('stays listed with its error, is queued again by retry, and goes when removed', async () => {
+    const failing = { link: { ...link('missing.mp4'), alternateUrls: [] }, post };
+    const asked = requestsOf('missing.mp4').length;
+    const end = await runJob(failing);
+    expect(end).toMatchObject({ state: 'failed', error: expect.stringMatching(/HTTP 404/) });
+    const listed = async () => (await api.send('GET', '/api/jobs')).json as JobRecordLike[];
+    expect((await listed()).find((job) => job.id === end.id)).toEqual(end);
+
+    const again = await api.send('POST', `/api/jobs/${end.id}/retry`, {});
+    expect(again.status).toBe(200);
+    expect(again.json).toMatchObject({ id: end.id, attempt: 1, error: null });
+    expect((await api.events(end.id)).at(-1)).toMatchObject({ state: 'failed', attempt: 1 });
+    expect(requestsOf('missing.mp4')).toHaveLength(asked + 2);
+
+    const removed = await api.send('DELETE', `/api/jobs/${end.id}`);
+    expect(removed).toMatchObject({ status: 200, json: { id: end.id, state: 'failed' } });
+    expect((await listed()).some((job) => job.id === end.id)).toBe(false);
+    expect((await api.send('GET', `/api/jobs/${end.id}`)).status).toBe(404);
+  });
+
+  it('is the only kind, with a cancelled one, that retry takes', async () => {
+    const saved = await runJob({ link: link('full.mp4'), post });
+    expect(await api.send('POST', `/api/jobs/${saved.id}/retry`, {})).toEqual({
+      status: 409,
+      json: {
+        error: 'This download is saved already: only a failed or cancelled one can be tried again',
+      },
+    });
+    const running = await api.send('POST', '/api/jobs', { link: link('slow.mp4'), post });
+    const { id } = running.json as JobRecordLike;
+    expect((await api.send('POST', `/api/jobs/${id}/retry`, {})).status).toBe(409);
+    const cancelled = await api.send('DELETE', `/api/jobs/${id}`);
+    expect(cancelled.json).toMatchObject({ state: 'cancelled' });
+    const retried = await api.send('POST', `/api/jobs/${id}/retry`, {});
+    expect(retried.status).toBe(200);
+    expect((await api.send('DELETE', `/api/jobs/${id}`)).json).toMatchObject({
+      state: 'cancelled',
+    });
   });
 });
 

@@ -9,7 +9,7 @@ import { videoUrl } from '../../../test/standin/fixtures/hosts.js';
 import { mediaBody } from '../../../test/standin/fixtures/media.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
 import { readRuntimeFile } from '../runtime_file.js';
-import { jobsFileName } from './job_store.js';
+import { JobDatabase } from './job_database.js';
 import { placesUnder } from '../../../test/host_places.js';
 
 const cli = join(import.meta.dirname, '..', 'cli.ts');
@@ -36,7 +36,7 @@ async function startHostProcess(): Promise<{ child: ChildProcess; api: JobApi }>
       ...process.env,
       ...placesUnder(root),
       ZO_SAVER_HOST_MAP: standin.hostMap,
-      ZO_SAVER_RETRY_PAUSE_MS: '20',
+      ZO_SAVER_RETRY_PAUSE_MS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -81,10 +81,10 @@ describe('a host killed during a job', () => {
     const exited = new Promise((resolve) => first.child.once('exit', resolve));
     process.kill(-(first.child.pid ?? 0), 'SIGKILL');
     await exited;
-    const stored = JSON.parse(await readFile(join(root, 'data', jobsFileName), 'utf8')) as {
-      jobs: { record: JobRecordLike }[];
-    };
-    expect(stored.jobs.map((job) => [job.record.id, job.record.state])).toEqual([[id, 'running']]);
+    const database = await JobDatabase.open(join(root, 'data'), { log: () => undefined });
+    const stored = database.load();
+    database.close();
+    expect(stored.map((job) => [job.record.id, job.record.state])).toEqual([[id, 'running']]);
 
     const second = await startHostProcess();
     const end = (await second.api.events(id)).at(-1);

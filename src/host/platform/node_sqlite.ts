@@ -1,5 +1,3 @@
-import type Database from 'better-sqlite3';
-import { open as openFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   Sqlite,
@@ -8,6 +6,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../../core/platform/sqlite.js';
+import { openSqliteFile, type SqliteFile } from './sqlite_file.js';
 
 /** Raised for a table, column or order clause that is not a plain identifier. */
 export class SqlIdentifierError extends Error {
@@ -41,7 +40,7 @@ export function orderByClause(order: string): string {
 }
 
 class NodeSqliteDatabase implements SqliteDatabase {
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: SqliteFile) {}
 
   async execute(sql: string): Promise<void> {
     this.db.exec(sql);
@@ -54,7 +53,8 @@ class NodeSqliteDatabase implements SqliteDatabase {
       `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')})` +
         ` VALUES (${columns.map(() => '?').join(', ')})`,
     );
-    return Number(statement.run(...columns.map((column) => values[column])).lastInsertRowid);
+    const bound = columns.map((column) => values[column] ?? null);
+    return Number(statement.run(...bound).lastInsertRowid);
   }
 
   async query(
@@ -69,16 +69,16 @@ class NodeSqliteDatabase implements SqliteDatabase {
       `SELECT * FROM ${quoteIdentifier(table)}` +
       (orderBy === undefined ? '' : ` ORDER BY ${orderByClause(orderBy)}`) +
       (limit === undefined ? '' : ' LIMIT ?');
-    const statement = this.db.prepare<unknown[], SqlRow>(sql);
+    const statement = this.db.prepare(sql);
     return limit === undefined ? statement.all() : statement.all(limit);
   }
 
   async deleteAll(table: string): Promise<number> {
-    return this.db.prepare(`DELETE FROM ${quoteIdentifier(table)}`).run().changes;
+    return Number(this.db.prepare(`DELETE FROM ${quoteIdentifier(table)}`).run().changes);
   }
 }
 
-/** better-sqlite3 behind the port; one handle per file, kept open for the life of the process. */
+/** SQLite behind the port; one handle per file, kept open for the life of the process. */
 export class NodeSqlite implements Sqlite {
   private readonly handles = new Map<string, Promise<SqliteDatabase>>();
 
@@ -101,19 +101,18 @@ async function open(
   if (!(Number.isSafeInteger(version) && version > 0)) {
     throw new RangeError(`Expected a schema version above 0, but received: ${version}`);
   }
-  await ensurePrivateFile(file);
-  // The native module loads at the first open, not with the host: the history is opened on first use.
-  const { default: Sqlite3 } = await import('better-sqlite3');
-  const db = new Sqlite3(file);
+  // The history is opened at its first use, not with the host.
+  const db = await openSqliteFile(file);
   try {
     const handle = new NodeSqliteDatabase(db);
     // The schema and its version land together, and under the write lock, so that neither a failed
     // create hook nor a second process opening the new file at the same moment leaves half a schema.
     db.exec('BEGIN IMMEDIATE');
     try {
-      if (db.pragma('user_version', { simple: true }) === 0) {
+      if (db.prepare('PRAGMA user_version').get()?.user_version === 0) {
         await onCreate(handle, version);
-        db.pragma(`user_version = ${version}`);
+        // A pragma takes no bound parameter; the version is a checked whole number.
+        db.exec(`PRAGMA user_version = ${version}`);
       }
       db.exec('COMMIT');
     } catch (error) {
@@ -124,18 +123,5 @@ async function open(
   } catch (error) {
     db.close();
     throw error;
-  }
-}
-
-/**
- * The history is the user's own: its file is created 0600 (SQLite gives its journal the same
- * mode), and one left 0644 by an earlier version is narrowed.
- */
-async function ensurePrivateFile(file: string): Promise<void> {
-  const handle = await openFile(file, 'a', 0o600);
-  try {
-    await handle.chmod(0o600);
-  } finally {
-    await handle.close();
   }
 }

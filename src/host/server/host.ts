@@ -4,9 +4,11 @@ import { ZoDatabaseService } from '../../core/db/db_provider.js';
 import type { Log } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { analyzeLink } from '../analysis.js';
+import { checkDataFiles } from '../data_files.js';
+import { JobDatabase } from '../jobs/job_database.js';
 import { JobQueue } from '../jobs/job_queue.js';
 import { jobPartFolder, jobRunner } from '../jobs/job_runner.js';
-import { JobFile } from '../jobs/job_store.js';
+import { migrateJobsFile } from '../jobs/jobs_file.js';
 import { SettingsFile } from '../jobs/settings_file.js';
 import { CookieFileSource } from '../platform/http/cookie_file_source.js';
 import { LazyHttpClient } from '../platform/lazy_http_client.js';
@@ -78,16 +80,39 @@ export interface PairingOptions {
 
 /**
  * Starts the host: serves the API and the page on loopback, with `settings.lan` also to paired
- * devices on the network, and leaves runtime.json for the command line.
+ * devices on the network, and leaves runtime.json for the command line. The data folder's job
+ * database is locked first: a second host on the same folder stops there
+ * (`HostAlreadyRunningError`), before it touches anything of the first one's.
  */
 export async function startHost(
   settings: Settings,
   appDirectory: string = defaultAppDirectory,
   pairing: PairingOptions = {},
 ): Promise<RunningHost> {
+  await checkDataFiles(settings.dataDir);
+  const lines = hostLog(settings.dataDir);
+  const jobDatabase = await JobDatabase.open(settings.dataDir, {
+    log: lines.warn,
+    maxPages: settings.jobsMaxPages,
+  });
+  try {
+    return await startLocked(settings, appDirectory, pairing, jobDatabase, lines);
+  } catch (error) {
+    jobDatabase.close();
+    throw error;
+  }
+}
+
+async function startLocked(
+  settings: Settings,
+  appDirectory: string,
+  pairing: PairingOptions,
+  jobDatabase: JobDatabase,
+  lines: ProcessLog,
+): Promise<RunningHost> {
+  await migrateJobsFile(settings.dataDir, jobDatabase, lines.warn, Date.now());
   // What a killed run left (hidden temporaries, partial streams) goes before anything new starts.
   await removeHostLeftovers(settings);
-  const lines = hostLog(settings.dataDir);
   const lan = settings.lan === null ? null : await createLanParts(settings, pairing, lines.log);
   const services = createHostServices(settings, lines);
   // Read now, so that the start says whether TikTok is read signed in.
@@ -102,15 +127,14 @@ export async function startHost(
       retry: { retries: 3, pauseMs: settings.retryPauseMs },
       analyse: (link) => analyzeLink(services.platform, link),
     }),
-    settings.parallel,
-    new JobFile(settings.dataDir),
+    { parallel: settings.parallel, store: jobDatabase, log: lines.warn },
   );
   // On the phone, the jobs of a share have no page to show them: the notifications do.
   const notifier =
     settings.android === null
       ? null
       : new TermuxNotifier(jobs, savedPlaceText(settings.downloadDir, settings.android), lines.log);
-  // The share road's jobs back from the queue file: no share is left to tell the notifier of them.
+  // The share road's jobs back from the store: no share is left to tell the notifier of them.
   if (notifier !== null) for (const id of jobs.sharedUnended()) notifier.follow(id);
   const stopRequest = new AbortController();
   const server = createServer({
@@ -127,9 +151,10 @@ export async function startHost(
     lan,
     limits: pairing.limits,
   });
-  const port = await server.listen(settings.port);
   let networkOrigin: string | null = null;
+  let port: number;
   try {
+    port = await server.listen(settings.port);
     if (settings.lan !== null) {
       const address = settings.lan.address ?? firstNetworkAddress();
       const networkPort = await listenNetwork(server, address, settings.lan.port ?? port);
@@ -163,6 +188,8 @@ export async function startHost(
       await lan?.devices.settle();
       await removeRuntimeFile(settings.dataDir, token);
       await services.close();
+      // The lock goes last: a host started next finds nothing of this one still at work.
+      jobDatabase.close();
     },
   };
 }

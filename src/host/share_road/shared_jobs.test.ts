@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
 import type { Platform } from '../../core/platform/platform.js';
-import type { JobRecord } from '../../core/services/download_job.js';
+import { DownloadLink } from '../../core/services/base_downloader.js';
+import { JobPost, type JobRecord } from '../../core/services/download_job.js';
+import { JobDatabase } from '../jobs/job_database.js';
 import { JobQueue, type JobWork } from '../jobs/job_queue.js';
 import { SettingsFile } from '../jobs/settings_file.js';
 import { NodeHttpClient } from '../platform/node_http_client.js';
@@ -43,7 +45,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  queue = await JobQueue.open(waiting, 1, null);
+  queue = await JobQueue.open(waiting, { parallel: 1, store: null, log: () => undefined });
   told = [];
 });
 
@@ -98,5 +100,38 @@ describe('a shared text queued by the host', () => {
         },
       ],
     });
+  });
+
+  it('says of a job that the job database could not keep why, naming the folder', async () => {
+    await queue.close();
+    const data = path.join(root, 'full');
+    const database = await JobDatabase.open(data, { log: () => undefined, maxPages: 5 });
+    try {
+      queue = await JobQueue.open(waiting, { parallel: 1, store: database, log: () => undefined });
+      // Fill the file until it takes no more, as a full disk leaves it.
+      const link = new DownloadLink({ type: 'video', url: 'https://v16m.tiktokcdn.com/a.mp4' });
+      for (let tries = 0; tries < 200; tries++) {
+        const added = await queue
+          .add(link, new JobPost(), { keepsHistory: true, persisted: true })
+          .catch(() => null);
+        if (added === null) break;
+      }
+
+      const answer = await share('https://vm.tiktok.com/ZMabc123/');
+
+      expect(answer).toEqual({
+        queued: [],
+        failed: [
+          {
+            link: 'https://vm.tiktok.com/ZMabc123/',
+            error: `ZO Saver cannot keep the download queue: no space left in ${data}`,
+          },
+        ],
+      });
+      expect(told).toEqual([]);
+    } finally {
+      await queue.close();
+      database.close();
+    }
   });
 });

@@ -60,13 +60,14 @@ export async function queueSharedText(
     for (const stream of streams) {
       let record: JobRecord;
       try {
-        record = ports.jobs.add(stream, post, {
+        record = await ports.jobs.add(stream, post, {
           keepsHistory: true,
           persisted: true,
           shared: true,
         });
       } catch (error) {
-        // A full queue or a stopping host: what was queued so far stays queued, and is answered.
+        // A full queue, a job database that cannot keep it or a stopping host: what was queued
+        // so far stays queued, and is answered; the words say why this one was not.
         answer.failed.push({ link, error: errorText(error) });
         continue;
       }

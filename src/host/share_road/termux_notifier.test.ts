@@ -42,7 +42,7 @@ function work(steps: number, everyMs: number, end: () => string): JobWork {
 }
 
 async function followed(jobWork: JobWork, intervalMs: number, notifier = program) {
-  const queue = await JobQueue.open(jobWork, 1, null);
+  const queue = await JobQueue.open(jobWork, { parallel: 1, store: null, log: () => undefined });
   const notices = new TermuxNotifier(
     queue,
     'Download/ZO Saver',
@@ -51,7 +51,7 @@ async function followed(jobWork: JobWork, intervalMs: number, notifier = program
     intervalMs,
   );
   const link = new DownloadLink({ type: 'video', url: 'https://v16m.tiktokcdn.com/a.mp4' });
-  const record = queue.add(link, new JobPost({ title: 'Sunset' }), {
+  const record = await queue.add(link, new JobPost({ title: 'Sunset' }), {
     keepsHistory: false,
     persisted: false,
   });

@@ -24,6 +24,7 @@ import {
   shareTermuxStorage,
 } from '../../../test/termux_fakes.js';
 import { externalAppsLine, runAndroidSetup } from '../commands/android_setup.js';
+import { JobDatabase } from '../jobs/job_database.js';
 import { readRuntimeFile } from '../runtime_file.js';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
@@ -286,11 +287,11 @@ describe('sharing from TikTok to Termux', { timeout: 90_000 }, () => {
     const exited = new Promise((resolve) => first.once('exit', resolve));
     process.kill(-(first.pid ?? 0), 'SIGKILL');
     await exited;
-    const stored = JSON.parse(await readFile(path.join(data, 'jobs.json'), 'utf8')) as {
-      jobs: { record: JobRecordLike }[];
-    };
-    expect(stored.jobs.map((job) => job.record.state)).toEqual([
-      expect.stringMatching(/^(queued|running)$/),
+    const database = await JobDatabase.open(data, { log: () => undefined });
+    const stored = database.load();
+    database.close();
+    expect(stored.map((job) => [job.record.state, job.shared])).toEqual([
+      [expect.stringMatching(/^(queued|running)$/), true],
     ]);
     // Only what the second host tells counts.
     await rm(path.join(calls, 'termux-notification'), { force: true });
@@ -298,7 +299,7 @@ describe('sharing from TikTok to Termux', { timeout: 90_000 }, () => {
     await startHost();
 
     const [job] = await endedJobs(1);
-    expect(job).toMatchObject({ id: stored.jobs[0]?.record.id, state: 'done', error: null });
+    expect(job).toMatchObject({ id: stored[0]?.record.id, state: 'done', error: null });
     const notices = await noticesUntilEnd(1);
     expect(new Set(notices.map((notice) => notice.id))).toEqual(new Set([job?.id]));
     expect(notices.at(-1)).toMatchObject({

@@ -30,7 +30,10 @@ export function downloadRoutes(platform: Platform, jobs: JobQueue): Hono {
     c.header('Content-Type', 'application/x-ndjson');
     c.header('Cache-Control', noStore['Cache-Control']);
     return stream(c, async (lines) => {
-      const { id } = jobs.add(link, new JobPost(), { keepsHistory: false, persisted: false });
+      const { id } = await jobs.add(link, new JobPost(), {
+        keepsHistory: false,
+        persisted: false,
+      });
       const cancel = () => void jobs.cancel(id);
       c.req.raw.signal.addEventListener('abort', cancel, { once: true });
       lines.onAbort(cancel);
