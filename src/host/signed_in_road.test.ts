@@ -158,7 +158,7 @@ describe('a post only a signed-in viewer may see, through the host with ZO_SAVER
     expect(written.map(([path]) => path)).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/\/data\/zo_database\.db$/),
-        expect.stringMatching(/\/data\/jobs\.json$/),
+        expect.stringMatching(/\/data\/zo_jobs\.db$/),
         expect.stringMatching(/\/downloads\/\d+\.mp4$/),
       ]),
     );
