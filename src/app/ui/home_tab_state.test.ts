@@ -468,7 +468,7 @@ describe('download task', () => {
     });
   });
 
-  it('lets a shared link replace the card, and keeps its outcome when the download ends', async () => {
+  it('lets a shared link replace the card, and empties the entries when the download ends', async () => {
     consoleLines();
     const tab = await analysed();
     streamEntries(tab.state)[0]!.onTap();
@@ -482,17 +482,18 @@ describe('download task', () => {
     );
     tab.jobs.push('job1', { state: 'done', savedPath: '/d/1.mp4' });
     await settle();
+    // Until the message is closed the shared post stays; then the tab is plain again.
+    expect(shown(tab.state.listItems)[0]).toBe(
+      'header New | https://cover.example/c.jpg | 00:00:15',
+    );
     tab.services.toasts.open[0]!.close();
     await settle();
     expect(phase(tab.state)).toEqual({
       isLoading: false,
       isBusy: false,
-      showListItems: true,
-      items: 3,
+      showListItems: false,
+      items: 0,
     });
-    expect(shown(tab.state.listItems)[0]).toBe(
-      'header New | https://cover.example/c.jpg | 00:00:15',
-    );
   });
 
   describe('when it fails', () => {

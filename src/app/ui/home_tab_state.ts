@@ -432,13 +432,12 @@ export class HomeTabState extends ViewState {
       screen.state.updateSelectedIndex();
       focusRequest.ask('history-list');
     }
+    // Whatever the entries hold now, the card or an analysis that took its place (a link shared
+    // meanwhile), the recorded download leaves the tab plain.
     this.isLoading = false;
     this.isBusy = false;
-    // An analysis that took the card's place (a link shared meanwhile) stays on screen.
-    if (this._shows(card)) {
-      this.showListItems = false;
-      this.listItems = [];
-    }
+    this.showListItems = false;
+    this.listItems = [];
     this.redraw();
   }
 
