@@ -753,7 +753,12 @@ describe('several links', () => {
       tab.analyses[i]!.answer.resolve(
         i === 1
           ? new AnalysisResult({ success: false, message: 'Video not found' })
-          : post({ title: `Post ${i + 1}`, links: [h265, h264, audio] }),
+          : // The dispatcher stamps each result with the link it was given.
+            post({
+              title: `Post ${i + 1}`,
+              sourceLink: tab.analyses[i]!.link,
+              links: [h265, h264, audio],
+            }),
       );
     }
     await running;
@@ -773,7 +778,7 @@ describe('several links', () => {
       'stream Videocam null Video null HEVC ',
       'stream Videocam null Video null H.264 ',
       'stream Audiotrack MP3 Audio 128k null 0.30 MB',
-      'error Video not found',
+      'error https://vm.tiktok.com/ZM2/: Video not found',
       'header Post 3 | https://cover.example/c.jpg | 00:00:15',
       'stream Videocam null Video null HEVC ',
       'stream Videocam null Video null H.264 ',
@@ -806,6 +811,23 @@ describe('several links', () => {
     tab.jobs.push('job2', { state: 'done', savedPath: '/d/2.mp4' });
     await settle();
     expect(tab.services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);
+  });
+
+  it('names the link of each download that failed, once all have ended', async () => {
+    consoleLines();
+    const tab = await analysedAll();
+    (tab.state.listItems[0] as SaveAllEntry).onTap();
+    await settle();
+    tab.jobs.push('job1', { state: 'failed', error: 'The connection was cut. Try again. (X)' });
+    await settle();
+    expect(tab.services.toasts.open).toEqual([]);
+    tab.jobs.push('job2', { state: 'failed', error: 'TikTok refused access (HTTP 403)' });
+    await settle();
+    expect(tab.services.toasts.open.map((t) => t.message)).toEqual([
+      'Download failed\n' +
+        'https://vm.tiktok.com/ZM1/: The connection was cut. Try again. (X)\n' +
+        'https://vm.tiktok.com/ZM3/: TikTok refused access (HTTP 403)',
+    ]);
   });
 
   it('Cancel stops every job it queued and brings the posts back', async () => {

@@ -208,12 +208,13 @@ export class HomeTabState extends ViewState {
     const entries: HomeEntry[] = [];
     for (const link of links) {
       const result = await this.io.createDownloader().analyzeLink(link);
-      if (result.success) results.push(result);
-      entries.push(
-        ...(result.success
-          ? this._buildDownloadListItems(this.context, result)
-          : this._buildErrorItems(result)),
-      );
+      if (result.success) {
+        results.push(result);
+        entries.push(...this._buildDownloadListItems(this.context, result));
+      } else {
+        // Among several posts, an error says which link it is about.
+        entries.push({ kind: 'error', message: `${link}: ${failureMessage(result)}` });
+      }
     }
     if (results.length === 0) return { entries, found: null };
     const saveAll: SaveAllEntry = {
@@ -275,7 +276,7 @@ export class HomeTabState extends ViewState {
   }
 
   _buildErrorItems(result: AnalysisResult): HomeEntry[] {
-    return [{ kind: 'error', message: result.message ?? 'Unknow error' }];
+    return [{ kind: 'error', message: failureMessage(result) }];
   }
 
   buildDownloadInstructions(): readonly InstructionRow[] {
@@ -408,9 +409,18 @@ export class HomeTabState extends ViewState {
         ends.push({ ...job.record, state: 'failed', error: errorText(error) });
       }
     }
-    const failed = ends.find((end) => end.state === 'failed');
-    if (failed !== undefined) {
-      await this._onDownloadFailed(context, restore, card, failed.error ?? 'Unknow error');
+    const failures = ends.flatMap((end, at) =>
+      end.state === 'failed'
+        ? [{ result: jobs[at]!.result, error: end.error ?? 'Unknow error' }]
+        : [],
+    );
+    if (failures.length > 0) {
+      // Downloads of several links: each failure says which link it is about.
+      const severalLinks = new Set(jobs.map((job) => job.result)).size > 1;
+      const message = failures
+        .map(({ result, error }) => (severalLinks ? `${linkOf(result)}: ${error}` : error))
+        .join('\n');
+      await this._onDownloadFailed(context, restore, card, message);
       return;
     }
     if (ends.some((end) => end.state !== 'done')) {
@@ -508,6 +518,15 @@ interface Analysed {
 
 function linksFound(results: readonly AnalysisResult[]): number {
   return results.reduce((count, result) => count + (result.links?.length ?? 0), 0);
+}
+
+function failureMessage(result: AnalysisResult): string {
+  return result.message ?? 'Unknow error';
+}
+
+/** The link a post was analysed from, as the user gave it; its title when it has none. */
+function linkOf(result: AnalysisResult): string {
+  return result.sourceLink ?? result.title ?? 'NO NAME';
 }
 
 interface JobItem {
