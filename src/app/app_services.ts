@@ -11,6 +11,7 @@ import type { JobsClient } from './services/jobs.js';
 import type { PhonePairing } from './services/phone_pairing.js';
 import type { SettingsClient } from './services/settings.js';
 import type { ZoDownloader } from './services/zo_downloader.js';
+import type { Announcer } from './ui/announcer.js';
 import type { ToastStack } from './ui/custom_toast.js';
 
 /** The app-wide reload stamp of the history list; null asks for a reload at the next tick. */
@@ -23,6 +24,8 @@ export interface AppServices {
   eventBus: EventBus;
   /** The screen's stack of modal messages, the context every `showToast` goes to. */
   toasts: ToastStack;
+  /** The page's one live region: what a screen reader is told, whichever tab shows. */
+  announcer: Announcer;
   clipboard: Clipboard;
   clock: Clock;
   shareIntake: ShareIntake;

@@ -20,6 +20,7 @@ import { JobsClient } from './services/jobs.js';
 import { PhonePairing } from './services/phone_pairing.js';
 import { SettingsClient } from './services/settings.js';
 import { ZoDownloader } from './services/zo_downloader.js';
+import { Announcer } from './ui/announcer.js';
 import { CustomToastOutlet, ToastStack } from './ui/custom_toast.js';
 import { lastHistoryReload } from './ui/download_history_tab.js';
 
@@ -90,6 +91,7 @@ function createAppServices(): AppServices {
   return {
     eventBus,
     toasts: new ToastStack(),
+    announcer: new Announcer(),
     clipboard: browserClipboard,
     clock: systemClock,
     shareIntake: new BrowserShareIntake(api),

@@ -16,6 +16,7 @@ import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useAppServices } from './app_services.js';
 import type { HostStatus } from './platform/host_status.js';
 import { hostNotRunningText } from './platform/host_api.js';
+import { Announcement } from './ui/announcement.js';
 import { DownloadHistoryTab } from './ui/download_history_tab.js';
 import { HomeTab } from './ui/home_tab.js';
 import { SettingsTab } from './ui/settings_tab.js';
@@ -82,6 +83,8 @@ export function MainScreen(): ReactElement {
         status={services.hostStatus}
         nextPlace={state.selectedIndex === 0 ? 'link-field' : 'shown-tab'}
       />
+      {/* Outside the tabs: what is told is heard whichever tab shows. */}
+      <Announcement announcer={services.announcer} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {tab(0, 'home-tab', <HomeTab />)}
         {tab(1, 'downloads-tab', <DownloadHistoryTab />)}

@@ -130,6 +130,19 @@ describe('what assistive technology is told', () => {
     expect(hiddenText).toEqual([['absolute', true, expect.stringMatching(/inset|rect/)]]);
   });
 
+  it('tells what the home tab does while the downloads tab shows: one region for the page', async () => {
+    const page = await openPage();
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await settles(() => page.getByText('No item found').count(), 1);
+
+    await road!.share(`Look ${shortLink}`);
+
+    // Found by its role: a region inside the hidden home tab would be out of the tree.
+    await shown(page.getByRole('status').filter({ hasText: '2 downloads found' }));
+    expect(await page.getByTestId('announcement').count()).toBe(1);
+    expect(await page.getByTestId('home-tab').isHidden()).toBe(true);
+  });
+
   it('names each stream with blanks, and tells the analysis and the progress by quarters', async () => {
     const page = await openPage();
     await page.evaluate(() => {

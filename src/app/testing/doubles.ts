@@ -9,6 +9,7 @@ import { DownloadHistory } from '../../core/db/db_models.js';
 import type { DownloadLink } from '../../core/services/base_downloader.js';
 import { jobEnded, JobPost, JobRecord } from '../../core/services/download_job.js';
 import type { Settings } from '../services/settings.js';
+import { Announcer } from '../ui/announcer.js';
 import { ToastStack } from '../ui/custom_toast.js';
 
 export interface Deferred<T> {
@@ -184,6 +185,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
   return {
     eventBus: new EventBus(),
     toasts: new ToastStack(),
+    announcer: new Announcer(),
     clipboard: { readText: async () => null },
     clock: new FakeClock(Date.parse('2025-02-03T07:05:00')),
     shareIntake: {

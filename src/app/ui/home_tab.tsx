@@ -38,7 +38,6 @@ import {
   type StreamEntry,
 } from './home_tab_state.js';
 import { useFocusPlace } from './focus_request.js';
-import { Announcement } from './announcement.js';
 import { streamName } from './announcer.js';
 import { CoverPicture } from './cover_and_title.js';
 import { useViewState, type TextEditingController } from './view_state.js';
@@ -81,7 +80,6 @@ export function HomeTab(): ReactElement {
   };
   return (
     <Box sx={{ p: 2 }}>
-      <Announcement announcer={state.announcer} />
       <Card>
         <CardContent>
           <LinkField controller={state.linkController} onClear={() => state.onClear()} />

@@ -21,7 +21,7 @@ import {
   type FileOffer,
   type ToastStack,
 } from './custom_toast.js';
-import { analysingText, Announcer, downloadsFoundText } from './announcer.js';
+import { analysingText, downloadsFoundText } from './announcer.js';
 import { DownloadCard, DownloadInfo, startStatusText } from './download_progress.js';
 import { jobProgress, progressLine } from './jobs_state.js';
 import { focusRequest } from './focus_request.js';
@@ -30,6 +30,7 @@ import { TextEditingController, ViewState } from './view_state.js';
 export type HomeTabIo = Pick<
   AppServices,
   | 'eventBus'
+  | 'announcer'
   | 'clipboard'
   | 'createDownloader'
   | 'jobs'
@@ -141,8 +142,6 @@ export class HomeTabState extends ViewState {
   /** Built once per change of phase and kept until the next one. */
   listItems: HomeEntry[] = [];
   readonly linkController = new TextEditingController();
-  /** What a screen reader is told of the analysis and the download. */
-  readonly announcer = new Announcer();
 
   /** `context` is the tab's screen: its message dialogs go there. */
   constructor(
@@ -182,7 +181,7 @@ export class HomeTabState extends ViewState {
     this.isLoading = true;
     this.isBusy = true;
     this.redraw();
-    this.announcer.say(analysingText);
+    this.io.announcer.say(analysingText);
     const text = this.linkController.text;
     const links = tiktokLinksIn(text);
     const analysed = links.length > 1 ? await this._analyzeEach(links) : await this._analyze(text);
@@ -192,7 +191,7 @@ export class HomeTabState extends ViewState {
     this.showListItems = true;
     this.listItems = [...entries];
     this.redraw();
-    if (analysed.found !== null) this.announcer.say(downloadsFoundText(analysed.found));
+    if (analysed.found !== null) this.io.announcer.say(downloadsFoundText(analysed.found));
   }
 
   private async _analyze(link: string): Promise<Analysed> {
@@ -386,7 +385,7 @@ export class HomeTabState extends ViewState {
   ): Promise<void> {
     let card = firstCard;
     const ends: JobRecord[] = [];
-    this.announcer.progress(progressLine(0, startStatusText, null), 0);
+    this.io.announcer.progress(progressLine(0, startStatusText, null), 0);
     for (const [index, job] of jobs.entries()) {
       const previous = jobs[index - 1];
       if (previous !== undefined && previous.result !== job.result && this._shows(card)) {
@@ -399,7 +398,7 @@ export class HomeTabState extends ViewState {
           await this.io.jobs.watch(job.record.id, (record) => {
             shown?.showJob(record);
             const told = jobProgress(record);
-            this.announcer.progress(
+            this.io.announcer.progress(
               progressLine(told.progress, told.statusText, told.received),
               told.progress,
             );
