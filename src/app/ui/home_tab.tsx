@@ -38,7 +38,7 @@ import {
   type StreamEntry,
 } from './home_tab_state.js';
 import { useFocusPlace } from './focus_request.js';
-import { streamName } from './announcer.js';
+import { photoName, streamName } from './announcer.js';
 import { CoverPicture } from './cover_and_title.js';
 import { useViewState, type TextEditingController } from './view_state.js';
 
@@ -269,7 +269,7 @@ function PhotoRow({ entry }: { entry: Extract<HomeEntry, { kind: 'photos' }> }):
               size="small"
               onClick={photo.onTap}
               startIcon={<DownloadIcon />}
-              aria-label={`Save photo ${index + 1}, ${photo.description} ${photo.sizeText}`.trim()}
+              aria-label={photoName(index, photo)}
               sx={{ minHeight: 48, minWidth: 96 }}
             >
               {photo.sizeText === '' ? 'Save' : photo.sizeText}

@@ -915,6 +915,18 @@ describe('photo posts', () => {
     expect(tab.database.log).toEqual([]);
   });
 
+  it('names a photo without the parts the service left out', async () => {
+    const tab = homeTab();
+    const running = tab.state.onGetLink();
+    const bare = new DownloadLink({ type: 'image', url: 'https://p16.example/3.jpeg' });
+    tab.analyses[0]!.answer.resolve(post({ links: [photo(1), { ...bare, extension: 'jpeg' }] }));
+    await running;
+    expect(photosEntry(tab.state).photos.map((p) => [p.description, p.sizeText])).toEqual([
+      ['JPEG Photo 1080x1440', '0,1 MB'],
+      ['JPEG Photo', ''],
+    ]);
+  });
+
   it('saves one photo from its own action', async () => {
     consoleLines();
     const tab = await analysedPhotos();

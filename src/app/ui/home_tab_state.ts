@@ -243,7 +243,7 @@ export class HomeTabState extends ViewState {
         kind: 'photos',
         photos: photos.map((link) => ({
           url: link.url ?? '',
-          description: this._getDescriptionForLink(link),
+          description: photoDescription(link),
           sizeText: link.sizeText ?? '',
           onTap: () => void this.startDownloadTask(context, result, link),
         })),
@@ -517,6 +517,13 @@ interface Analysed {
 
 function linksFound(results: readonly AnalysisResult[]): number {
   return results.reduce((count, result) => count + (result.links?.length ?? 0), 0);
+}
+
+/** A photo's words, its absent parts left out: "JPEG Photo 1080x1440", or "JPEG Photo". */
+function photoDescription(link: DownloadLink): string {
+  return [link.extension?.toUpperCase(), linkKinds.image.name, link.quality]
+    .filter((part) => part !== undefined && part !== null && part !== '')
+    .join(' ');
 }
 
 function failureMessage(result: AnalysisResult): string {
