@@ -12,7 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useAppServices } from './app_services.js';
 import type { HostStatus } from './platform/host_status.js';
 import { hostNotRunningText } from './platform/host_api.js';
@@ -46,8 +46,8 @@ export function MainScreen(): ReactElement {
       }}
     />
   );
-  const tab = (index: number, testId: string, content: ReactNode) => (
-    <TabPanel shown={state.selectedIndex === index} testId={testId}>
+  const tab = (index: number, testId: string, content: ReactNode, opensAtTop = false) => (
+    <TabPanel shown={state.selectedIndex === index} testId={testId} opensAtTop={opensAtTop}>
       {content}
     </TabPanel>
   );
@@ -87,7 +87,8 @@ export function MainScreen(): ReactElement {
       <Announcement announcer={services.announcer} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {tab(0, 'home-tab', <HomeTab />)}
-        {tab(1, 'downloads-tab', <DownloadHistoryTab />)}
+        {/* Its newest rows and running downloads are at its top: it always opens there. */}
+        {tab(1, 'downloads-tab', <DownloadHistoryTab />, true)}
         {tab(2, 'settings-tab', <SettingsTab isDarkMode={state.isDarkMode} />)}
       </Box>
       <Paper square elevation={3}>
@@ -108,17 +109,25 @@ export function MainScreen(): ReactElement {
   );
 }
 
-/** One tab's content, kept alive while hidden; its views know whether it is shown. */
+/**
+ * One tab's content, kept alive while hidden; its views know whether it is shown. With
+ * `opensAtTop`, each time it is shown it is scrolled to its top, before it is drawn.
+ */
 function TabPanel({
   shown,
   testId,
+  opensAtTop,
   children,
 }: {
   shown: boolean;
   testId: string;
+  opensAtTop: boolean;
   children: ReactNode;
 }): ReactElement {
   const ref = useFocusPlace<HTMLDivElement>('shown-tab');
+  useLayoutEffect(() => {
+    if (shown && opensAtTop && ref.current !== null) ref.current.scrollTop = 0;
+  }, [shown, opensAtTop, ref]);
   return (
     <Box
       ref={ref}
