@@ -49,9 +49,6 @@ export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactEleme
             <ListItemIcon>{isDarkMode ? <DarkModeIcon /> : <LightModeIcon />}</ListItemIcon>
             <ListItemText primary="Dark Mode" />
           </ListItem>
-          <ListItem disablePadding>
-            <PreferredStreamSetting />
-          </ListItem>
           <ListItem>
             <Button
               variant="contained"
@@ -64,6 +61,10 @@ export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactEleme
             </Button>
           </ListItem>
         </List>
+      </Card>
+      {/* The stream "Save all" takes, in a card of its own under Dark Mode and Clear history. */}
+      <Card sx={{ mt: 2 }} data-testid="preferred-stream-card">
+        <PreferredStreamSetting />
       </Card>
       {services.servesPhones && !services.onPairedDevice && shown && <PhonesCard />}
     </Box>
