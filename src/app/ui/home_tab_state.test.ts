@@ -223,6 +223,14 @@ describe('home tab phases', () => {
       'MP4 Video No Sound 540p',
     ],
     ['transcript', 'transcript', 'srt', 'en', 'Subtitles', 'SRT Transcript en'],
+    [
+      'caption',
+      'transcript',
+      'vtt',
+      'cmn-Hant-CN (auto)',
+      'Subtitles',
+      'VTT Transcript Chinese (Traditional, China), auto',
+    ],
     ['unknown kind', 'other' as ZoLinkType, 'bin', 'x', 'HelpOutlineOutlined', 'BIN Misc x'],
     ['absent extension and quality', 'audio', null, null, 'Audiotrack', 'null Audio null'],
   ])('describes a %s stream', (_name, type, extension, quality, icon, description) => {

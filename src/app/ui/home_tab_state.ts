@@ -1,8 +1,9 @@
 import {
   AnalysisResult,
   type DownloadLink,
-  type ZoLinkType,
+  ZoLinkType,
 } from '../../core/services/base_downloader.js';
+import { captionName } from '../../core/services/caption_names.js';
 import {
   preferredLink as preferredLinks,
   type PreferredStream,
@@ -267,7 +268,12 @@ export class HomeTabState extends ViewState {
 
   _getDescriptionForLink(link: DownloadLink): string {
     const name = (linkKinds[link.type] ?? otherLinkKind).name;
-    return `${link.extension?.toUpperCase() ?? 'null'} ${name} ${link.quality ?? 'null'}`;
+    // A caption's quality is a language tag and a source: named in words.
+    const quality =
+      link.type === ZoLinkType.transcript && link.quality !== null
+        ? captionName(link.quality)
+        : link.quality;
+    return `${link.extension?.toUpperCase() ?? 'null'} ${name} ${quality ?? 'null'}`;
   }
 
   _getIconForLinkType(type: ZoLinkType): LinkIcon {
