@@ -49,6 +49,8 @@ export interface AppServices {
   mainScreen: MainScreenAccess;
   /** True in the page a paired phone got over the network: files can be saved to the phone. */
   onPairedDevice: boolean;
+  /** True when the page was opened from the installed app's Downloads shortcut. */
+  opensOnDownloads: boolean;
   /** True in the computer's own page while the host listens for phones on the network. */
   servesPhones: boolean;
   /** Pairing phones and the paired devices; the computer's own page only. */

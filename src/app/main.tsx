@@ -7,6 +7,7 @@ import { AppServicesContext, useAppServices, type AppServices } from './app_serv
 import { eventBus, type EventBus } from './events/event_bus.js';
 import { EventShareOnClosed } from './events/event_share_on_closed.js';
 import { MainScreen } from './main_screen.js';
+import { downloadsShortcutSearch } from './main_screen_state.js';
 import { browserClipboard } from './platform/clipboard.js';
 import { systemClock } from './platform/clock.js';
 import { errorText } from '../core/api/error_text.js';
@@ -108,6 +109,8 @@ function createAppServices(): AppServices {
     mainScreen: MainScreen,
     onPairedDevice: meta(deviceMetaName) === 'paired',
     servesPhones: meta(phonesMetaName) === 'served',
+    // Read before the share intake cleans the address.
+    opensOnDownloads: location.pathname === '/' && location.search === downloadsShortcutSearch,
     phonePairing: new PhonePairing(api),
   };
 }

@@ -28,7 +28,7 @@ import { _MainScreenState, type MainScreenHandle } from './main_screen_state.js'
 /** The application's one screen: app bar, the three tabs kept alive, bottom navigation. */
 export function MainScreen(): ReactElement {
   const services = useAppServices();
-  const [state] = useState(createMainScreenState);
+  const [state] = useState(() => createMainScreenState(services.opensOnDownloads ? 1 : 0));
   useViewState(state);
   const navItem = (index: number, label: string, icon: ReactElement) => (
     <BottomNavigationAction
@@ -187,12 +187,12 @@ function HostNotice({
 /** The app-wide handle: the main screen whose state was created; set once, never cleared. */
 MainScreen.instance = null as MainScreenHandle | null;
 
-/** Creates the main screen's state, once, when the screen is first placed. */
-export function createMainScreenState(): _MainScreenState {
+/** Creates the main screen's state, once, when the screen is first placed, showing `tab`. */
+export function createMainScreenState(tab = 0): _MainScreenState {
   console.log('_MainScreenState createState');
   const screen: MainScreenHandle = { state: null };
   MainScreen.instance = screen;
-  const state = new _MainScreenState();
+  const state = new _MainScreenState(tab);
   screen.state = state;
   return state;
 }

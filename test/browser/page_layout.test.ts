@@ -166,6 +166,47 @@ describe('a system that asks for less motion', () => {
   });
 });
 
+describe('the installed app', () => {
+  it('is described with pictures of its tabs that load, each of the size it states', async () => {
+    const page = await openPage();
+    const sizes = await page.evaluate(async () => {
+      const manifest = (await (await fetch('/manifest.webmanifest')).json()) as {
+        screenshots: { src: string; sizes: string; type: string }[];
+      };
+      return Promise.all(
+        manifest.screenshots.map(async (shot) => {
+          const answer = await fetch(shot.src);
+          const picture = await createImageBitmap(await answer.blob());
+          return [
+            shot.sizes,
+            `${picture.width}x${picture.height}`,
+            answer.headers.get('content-type'),
+          ];
+        }),
+      );
+    });
+    expect(sizes).toHaveLength(3);
+    for (const [stated, real, type] of sizes) expect([real, type]).toEqual([stated, 'image/png']);
+  });
+
+  it('opens on the downloads tab from its Downloads shortcut, and its address is the plain one', async () => {
+    const page = await openPage();
+    const shortcut = await page.evaluate(async () => {
+      const manifest = (await (await fetch('/manifest.webmanifest')).json()) as {
+        shortcuts: { name: string; url: string }[];
+      };
+      return manifest.shortcuts;
+    });
+    expect(shortcut.map((entry) => entry.name)).toEqual(['Downloads']);
+    await page.goto(new URL(shortcut[0]!.url, road!.baseUrl).href);
+    await shown(page.getByTestId('downloads-tab'));
+    expect(await page.getByTestId('home-tab').isHidden()).toBe(true);
+    await settles(() => page.locator('nav [aria-current="page"]').allInnerTexts(), ['Downloads']);
+    // A reload is the plain page's: it opens on the home tab again.
+    expect(new URL(page.url()).search).toBe('');
+  });
+});
+
 describe('the settings tab', () => {
   it('holds Dark Mode and then Clear history in its first card, the preferred stream below', async () => {
     const page = await openPage();

@@ -206,6 +206,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     mainScreen: { instance: null },
     onPairedDevice: false,
     servesPhones: false,
+    opensOnDownloads: false,
     phonePairing: {
       current: async () => null,
       renew: unused('renew'),
