@@ -76,6 +76,44 @@ class NodeSqliteDatabase implements SqliteDatabase {
   async deleteAll(table: string): Promise<number> {
     return this.db.prepare(`DELETE FROM ${quoteIdentifier(table)}`).run().changes;
   }
+
+  async takeAll(table: string, options: { orderBy?: string } = {}): Promise<SqlRow[]> {
+    const name = quoteIdentifier(table);
+    const order =
+      options.orderBy === undefined ? '' : ` ORDER BY ${orderByClause(options.orderBy)}`;
+    const read = this.db.prepare<unknown[], SqlRow>(`SELECT * FROM ${name}${order}`);
+    const remove = this.db.prepare(`DELETE FROM ${name}`);
+    // Under the write lock: no row another connection adds meanwhile is deleted unread.
+    return this.db
+      .transaction(() => {
+        const rows = read.all();
+        remove.run();
+        return rows;
+      })
+      .immediate();
+  }
+
+  async insertAll(
+    table: string,
+    rows: readonly Readonly<Record<string, SqlValue>>[],
+  ): Promise<void> {
+    const name = quoteIdentifier(table);
+    const insertOne = (values: Readonly<Record<string, SqlValue>>) => {
+      const columns = Object.keys(values);
+      if (columns.length === 0) throw new SqlIdentifierError(`No columns to insert into ${table}`);
+      this.db
+        .prepare(
+          `INSERT INTO ${name} (${columns.map(quoteIdentifier).join(', ')})` +
+            ` VALUES (${columns.map(() => '?').join(', ')})`,
+        )
+        .run(...columns.map((column) => values[column]));
+    };
+    this.db
+      .transaction(() => {
+        for (const values of rows) insertOne(values);
+      })
+      .immediate();
+  }
 }
 
 /** better-sqlite3 behind the port; one handle per file, kept open for the life of the process. */
