@@ -35,7 +35,7 @@ export interface AppServices {
   jobs: Pick<JobsClient, 'create' | 'list' | 'cancel' | 'watch'>;
   settings: Pick<SettingsClient, 'get' | 'put'>;
   /** The shared history store; the host writes its rows. */
-  database: Pick<ZoDatabaseService, 'getHistories' | 'removeAll'>;
+  database: Pick<ZoDatabaseService, 'getHistories' | 'removeAll' | 'restore'>;
   fileOpener: Pick<FileOpener, 'open'>;
   /** The address a picture of the application's own files loads from. */
   fileUrl(path: string): string;

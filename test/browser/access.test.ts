@@ -71,6 +71,9 @@ describe('axe finds nothing', () => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await noViolations(page, 'settings tab');
+    await page.getByRole('button', { name: 'Clear history' }).click();
+    await shown(page.getByRole('button', { name: 'Undo' }));
+    await noViolations(page, 'settings tab offering to undo the clearing');
 
     await page.getByRole('button', { name: 'Home' }).click();
     await analyse(page, postLink(postIds.missingMedia));

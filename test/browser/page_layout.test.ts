@@ -207,6 +207,52 @@ describe('the installed app', () => {
   });
 });
 
+describe('Clear history', () => {
+  it('empties the history at one tap, and Undo puts the same rows back within 10 s', async () => {
+    const page = await openPage();
+    await analyse(page, shortLink);
+    await downloadFirst(page);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await analyse(page, shortLink);
+    await streamButtons(page).nth(1).click();
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), 'File download completed');
+    await page.keyboard.press('Escape');
+    const rows = page.getByTestId('history-item');
+    await settles(() => rows.count(), 2, 3_000);
+    const before = await rows.allInnerTexts();
+    // From here the page's time passes only as the test says.
+    await road!.context.clock.install();
+    await road!.context.clock.pauseAt(Date.now() + 60_000);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Clear history' }).click();
+    const offer = page.getByTestId('history-cleared');
+    await shown(offer);
+    expect(await offer.innerText()).toMatch(/^History cleared\s+Undo$/);
+    await shown(page.getByRole('status').filter({ hasText: 'History cleared' }));
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await road!.context.clock.runFor(9_000);
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await settles(() => page.getByText('No item found').count(), 1, 3_000);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await hidden(offer);
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await settles(() => rows.allInnerTexts(), before, 3_000);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Clear history' }).click();
+    await shown(offer);
+    await road!.context.clock.runFor(10_000);
+    await hidden(offer);
+    expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await settles(() => page.getByText('No item found').count(), 1, 3_000);
+  }, 30_000);
+});
+
 describe('the settings tab', () => {
   it('holds Dark Mode and then Clear history in its first card, the preferred stream below', async () => {
     const page = await openPage();
