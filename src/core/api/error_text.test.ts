@@ -1,4 +1,4 @@
-import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -61,29 +61,50 @@ describe('the words of a file system failure', () => {
 });
 
 describe('errorText', () => {
-  it('words a real failure of the file system, naming its folder', async () => {
+  it('words a real failed write of the file system, naming its folder', async () => {
     const root = await mkdtemp(path.join(tmpdir(), 'zo-words-'));
     try {
       const file = path.join(root, 'a-file');
       await writeFile(file, '');
-      const failure = await writeFile(path.join(file, 'inside.mp4'), '').catch((e: unknown) => e);
+      const folder = path.join(file, 'ZO Saver');
+      const failure = await mkdir(folder, { recursive: true }).catch((e: unknown) => e);
       expect(errorText(failure)).toBe(
-        `A file stands in the way of ${file}: choose another folder (ENOTDIR)`,
+        `A file stands in the way of ${folder}: choose another folder (ENOTDIR)`,
       );
+      // An open may be for reading: only a save, which knows it writes, words it.
+      const opened = await writeFile(path.join(file, 'inside.mp4'), '').catch((e: unknown) => e);
+      expect(errorText(opened)).toBe((opened as Error).message);
       const loop = path.join(root, 'loop');
       await symlink(loop, loop);
-      const unknown = await writeFile(path.join(loop, 'x'), '').catch((e: unknown) => e);
+      const unknown = await mkdir(path.join(loop, 'x')).catch((e: unknown) => e);
       // A code without words keeps the system's own message.
-      expect(errorText(unknown)).toBe((unknown as Error).message);
+      expect(errorText(unknown)).toMatch(/^ELOOP: /);
     } finally {
       await rm(root, { recursive: true, force: true });
     }
   });
 
+  const failure = (message: string, fields: Record<string, unknown>) =>
+    Object.assign(new Error(message), fields);
+
   it.each<[string, unknown, string]>([
     ['an error', new Error('TikTok answered without the post'), 'TikTok answered without the post'],
     ['a text', 'plain words', 'plain words'],
-    ['a code without a call', Object.assign(new Error('odd'), { code: 'EACCES' }), 'odd'],
+    ['a code without a call', failure('odd', { code: 'EACCES' }), 'odd'],
+    [
+      'a port that may not be listened on',
+      failure('listen EACCES: permission denied 0.0.0.0:80', { code: 'EACCES', syscall: 'listen' }),
+      'listen EACCES: permission denied 0.0.0.0:80',
+    ],
+    [
+      'a missing program',
+      failure('spawn xdg-open ENOENT', {
+        code: 'ENOENT',
+        syscall: 'spawn xdg-open',
+        path: 'xdg-open',
+      }),
+      'spawn xdg-open ENOENT',
+    ],
   ])('keeps the message of %s', (_case, error, text) => {
     expect(errorText(error)).toBe(text);
   });
@@ -99,6 +120,7 @@ describe('systemErrorOf', () => {
   ])('finds the folder of %s', (_case, fields, folder) => {
     expect(systemErrorOf(Object.assign(new Error('x'), { code: 'EACCES', ...fields }))).toEqual({
       code: 'EACCES',
+      call: fields.syscall,
       folder,
     });
   });

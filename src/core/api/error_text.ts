@@ -1,16 +1,65 @@
 /**
- * The text of a failure as the user and the console see it: a file system's failure in a
- * person's words (what happened, what to do, its code last), else the error's message, else its
+ * The text of a failure as the user and the console see it: a failed write of the file system in
+ * a person's words (what happened, what to do, its code last), else the error's message, else its
  * text.
  */
 export function errorText(error: unknown): string {
   const system = systemErrorOf(error);
-  if (system !== null) {
+  if (system !== null && writingCalls.has(system.call)) {
     const words = fileFailureText(system.code, system.folder, null);
     if (words !== null) return words;
   }
   return error instanceof Error ? error.message : String(error);
 }
+
+/** Node's names of the file system's calls; a network's or a program's failure is none of them. */
+const fileCalls: ReadonlySet<string> = new Set([
+  'access',
+  'chmod',
+  'close',
+  'copyfile',
+  'fchmod',
+  'fdatasync',
+  'fstat',
+  'fsync',
+  'ftruncate',
+  'link',
+  'lstat',
+  'mkdir',
+  'mkdtemp',
+  'open',
+  'opendir',
+  'read',
+  'readlink',
+  'realpath',
+  'rename',
+  'rm',
+  'rmdir',
+  'scandir',
+  'stat',
+  'symlink',
+  'truncate',
+  'unlink',
+  'write',
+]);
+
+/**
+ * The calls that only write, whose failure is surely one of writing into the folder: an `open`
+ * may be for reading, and is worded only where the caller knows it writes (a save).
+ */
+const writingCalls: ReadonlySet<string> = new Set([
+  'copyfile',
+  'fdatasync',
+  'fsync',
+  'ftruncate',
+  'link',
+  'mkdir',
+  'mkdtemp',
+  'rename',
+  'symlink',
+  'truncate',
+  'write',
+]);
 
 /** The folders a person chooses with a setting of their own. */
 export type UserFolder = 'downloads' | 'gallery';
@@ -84,22 +133,24 @@ export function fileFailureText(
 /** A failure of the file system as Node reports one: its code, its call, the folder it was in. */
 export interface SystemError {
   code: string;
+  /** Node's name of the call that failed: "link", "open". */
+  call: string;
   /** The folder the failing call was about; null when the error names no path. */
   folder: string | null;
 }
 
 /**
- * The code and folder of a file system's failure: the folder of the target of a call that names
- * one (a link, a rename, a copy), the directory itself for one that makes a directory, else the
- * folder of its path. Null for any other error.
+ * The code, call and folder of a file system's failure: the folder of the target of a call that
+ * names one (a link, a rename, a copy), the directory itself for one that makes a directory, else
+ * the folder of its path. Null for any other error.
  */
 export function systemErrorOf(error: unknown): SystemError | null {
   if (typeof error !== 'object' || error === null) return null;
-  const { code, syscall, path, dest } = error as Record<string, unknown>;
-  if (typeof code !== 'string' || typeof syscall !== 'string') return null;
+  const { code, syscall: call, path, dest } = error as Record<string, unknown>;
+  if (typeof code !== 'string' || typeof call !== 'string' || !fileCalls.has(call)) return null;
   const target = typeof dest === 'string' ? dest : typeof path === 'string' ? path : null;
-  if (target === null) return { code, folder: null };
-  return { code, folder: syscall === 'mkdir' ? target : folderOf(target) };
+  if (target === null) return { code, call, folder: null };
+  return { code, call, folder: call === 'mkdir' ? target : folderOf(target) };
 }
 
 /** The folder of a path, with either separator: paths here come from Node on any system. */
