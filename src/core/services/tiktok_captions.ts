@@ -36,7 +36,7 @@ const webSources: Readonly<Record<string, CaptionSource>> = {
 const languageTag = /^[A-Za-z0-9]{1,8}(?:-[A-Za-z0-9]{1,8}){0,4}$/;
 
 /** A track's quality, which names it: its language and its source, "cmn-Hant-CN (auto)". */
-export function captionQuality(track: Pick<CaptionTrack, 'language' | 'source'>): string {
+function captionQuality(track: Pick<CaptionTrack, 'language' | 'source'>): string {
   return `${track.language} (${track.source})`;
 }
 
