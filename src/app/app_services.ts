@@ -11,6 +11,7 @@ import type { JobsClient } from './services/jobs.js';
 import type { PhonePairing } from './services/phone_pairing.js';
 import type { SettingsClient } from './services/settings.js';
 import type { ZoDownloader } from './services/zo_downloader.js';
+import type { Announcer } from './ui/announcer.js';
 import type { ToastStack } from './ui/custom_toast.js';
 
 /** The app-wide reload stamp of the history list; null asks for a reload at the next tick. */
@@ -23,6 +24,8 @@ export interface AppServices {
   eventBus: EventBus;
   /** The screen's stack of modal messages, the context every `showToast` goes to. */
   toasts: ToastStack;
+  /** The page's one live region: what a screen reader is told, whichever tab shows. */
+  announcer: Announcer;
   clipboard: Clipboard;
   clock: Clock;
   shareIntake: ShareIntake;
@@ -32,7 +35,7 @@ export interface AppServices {
   jobs: Pick<JobsClient, 'create' | 'list' | 'cancel' | 'watch'>;
   settings: Pick<SettingsClient, 'get' | 'put' | 'signedIn'>;
   /** The shared history store; the host writes its rows. */
-  database: Pick<ZoDatabaseService, 'getHistories' | 'removeAll'>;
+  database: Pick<ZoDatabaseService, 'getHistories' | 'removeAll' | 'restore'>;
   fileOpener: Pick<FileOpener, 'open'>;
   /** The address a picture of the application's own files loads from. */
   fileUrl(path: string): string;
@@ -46,6 +49,8 @@ export interface AppServices {
   mainScreen: MainScreenAccess;
   /** True in the page a paired phone got over the network: files can be saved to the phone. */
   onPairedDevice: boolean;
+  /** True when the page was opened from the installed app's Downloads shortcut. */
+  opensOnDownloads: boolean;
   /** True in the computer's own page while the host listens for phones on the network. */
   servesPhones: boolean;
   /** Pairing phones and the paired devices; the computer's own page only. */

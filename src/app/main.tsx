@@ -7,6 +7,7 @@ import { AppServicesContext, useAppServices, type AppServices } from './app_serv
 import { eventBus, type EventBus } from './events/event_bus.js';
 import { EventShareOnClosed } from './events/event_share_on_closed.js';
 import { MainScreen } from './main_screen.js';
+import { downloadsShortcutSearch } from './main_screen_state.js';
 import { browserClipboard } from './platform/clipboard.js';
 import { systemClock } from './platform/clock.js';
 import { errorText } from '../core/api/error_text.js';
@@ -20,6 +21,7 @@ import { JobsClient } from './services/jobs.js';
 import { PhonePairing } from './services/phone_pairing.js';
 import { SettingsClient } from './services/settings.js';
 import { ZoDownloader } from './services/zo_downloader.js';
+import { Announcer } from './ui/announcer.js';
 import { CustomToastOutlet, ToastStack } from './ui/custom_toast.js';
 import { lastHistoryReload } from './ui/download_history_tab.js';
 
@@ -90,6 +92,7 @@ function createAppServices(): AppServices {
   return {
     eventBus,
     toasts: new ToastStack(),
+    announcer: new Announcer(),
     clipboard: browserClipboard,
     clock: systemClock,
     shareIntake: new BrowserShareIntake(api),
@@ -106,6 +109,8 @@ function createAppServices(): AppServices {
     mainScreen: MainScreen,
     onPairedDevice: meta(deviceMetaName) === 'paired',
     servesPhones: meta(phonesMetaName) === 'served',
+    // Read before the share intake cleans the address.
+    opensOnDownloads: location.pathname === '/' && location.search === downloadsShortcutSearch,
     phonePairing: new PhonePairing(api),
   };
 }

@@ -19,6 +19,11 @@ describe('main screen', () => {
     expect(lines()).toEqual(['_MainScreenState createState']);
   });
 
+  it('shows the tab it is created on: the downloads tab for the app shortcut', () => {
+    consoleLines();
+    expect(createMainScreenState(1).selectedIndex).toBe(1);
+  });
+
   it.each([
     [
       'a tap on Downloads from Home',

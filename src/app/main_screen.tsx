@@ -12,10 +12,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useAppServices } from './app_services.js';
 import type { HostStatus } from './platform/host_status.js';
 import { hostNotRunningText } from './platform/host_api.js';
+import { Announcement } from './ui/announcement.js';
 import { DownloadHistoryTab } from './ui/download_history_tab.js';
 import { HomeTab } from './ui/home_tab.js';
 import { SettingsTab } from './ui/settings_tab.js';
@@ -27,7 +28,7 @@ import { _MainScreenState, type MainScreenHandle } from './main_screen_state.js'
 /** The application's one screen: app bar, the three tabs kept alive, bottom navigation. */
 export function MainScreen(): ReactElement {
   const services = useAppServices();
-  const [state] = useState(createMainScreenState);
+  const [state] = useState(() => createMainScreenState(services.opensOnDownloads ? 1 : 0));
   useViewState(state);
   const navItem = (index: number, label: string, icon: ReactElement) => (
     <BottomNavigationAction
@@ -45,8 +46,8 @@ export function MainScreen(): ReactElement {
       }}
     />
   );
-  const tab = (index: number, testId: string, content: ReactNode) => (
-    <TabPanel shown={state.selectedIndex === index} testId={testId}>
+  const tab = (index: number, testId: string, content: ReactNode, opensAtTop = false) => (
+    <TabPanel shown={state.selectedIndex === index} testId={testId} opensAtTop={opensAtTop}>
       {content}
     </TabPanel>
   );
@@ -82,9 +83,12 @@ export function MainScreen(): ReactElement {
         status={services.hostStatus}
         nextPlace={state.selectedIndex === 0 ? 'link-field' : 'shown-tab'}
       />
+      {/* Outside the tabs: what is told is heard whichever tab shows. */}
+      <Announcement announcer={services.announcer} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         {tab(0, 'home-tab', <HomeTab />)}
-        {tab(1, 'downloads-tab', <DownloadHistoryTab />)}
+        {/* Its newest rows and running downloads are at its top: it always opens there. */}
+        {tab(1, 'downloads-tab', <DownloadHistoryTab />, true)}
         {tab(2, 'settings-tab', <SettingsTab isDarkMode={state.isDarkMode} />)}
       </Box>
       <Paper square elevation={3}>
@@ -105,17 +109,25 @@ export function MainScreen(): ReactElement {
   );
 }
 
-/** One tab's content, kept alive while hidden; its views know whether it is shown. */
+/**
+ * One tab's content, kept alive while hidden; its views know whether it is shown. With
+ * `opensAtTop`, each time it is shown it is scrolled to its top, before it is drawn.
+ */
 function TabPanel({
   shown,
   testId,
+  opensAtTop,
   children,
 }: {
   shown: boolean;
   testId: string;
+  opensAtTop: boolean;
   children: ReactNode;
 }): ReactElement {
   const ref = useFocusPlace<HTMLDivElement>('shown-tab');
+  useLayoutEffect(() => {
+    if (shown && opensAtTop && ref.current !== null) ref.current.scrollTop = 0;
+  }, [shown, opensAtTop, ref]);
   return (
     <Box
       ref={ref}
@@ -175,12 +187,12 @@ function HostNotice({
 /** The app-wide handle: the main screen whose state was created; set once, never cleared. */
 MainScreen.instance = null as MainScreenHandle | null;
 
-/** Creates the main screen's state, once, when the screen is first placed. */
-export function createMainScreenState(): _MainScreenState {
+/** Creates the main screen's state, once, when the screen is first placed, showing `tab`. */
+export function createMainScreenState(tab = 0): _MainScreenState {
   console.log('_MainScreenState createState');
   const screen: MainScreenHandle = { state: null };
   MainScreen.instance = screen;
-  const state = new _MainScreenState();
+  const state = new _MainScreenState(tab);
   screen.state = state;
   return state;
 }

@@ -9,12 +9,17 @@ export interface MainScreenAccess {
   instance: MainScreenHandle | null;
 }
 
+/** The address of the installed app's Downloads shortcut: the page opens on that tab. */
+export const downloadsShortcutSearch = '?tab=downloads';
+
 export class _MainScreenState extends ViewState {
-  /** The index of the shown tab. */
-  selectedIndex = 0;
   /** Only displayed by the settings tab; nothing turns it on. */
   isDarkMode = false;
 
+  /** `selectedIndex` is the index of the shown tab: home unless the page opened on another. */
+  constructor(public selectedIndex = 0) {
+    super();
+  }
   /** Shows the downloads tab. */
   updateSelectedIndex(): void {
     this.onItemTapped(1);

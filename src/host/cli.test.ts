@@ -642,7 +642,10 @@ describe('zo-saver get', () => {
   });
 
   it.each([
-    { post: postIds.cutVideo, reason: 'The connection to v16m.tiktokcdn.com was cut \\(\\w+\\)' },
+    {
+      post: postIds.cutVideo,
+      reason: 'The connection to v16m.tiktokcdn.com was cut\\. Try again\\. \\(\\w+\\)',
+    },
     { post: postIds.missingMedia, reason: 'expired \\(HTTP 404 Not Found\\)' },
   ])(
     'says which step failed for a stream failing with $reason, and leaves nothing',

@@ -71,6 +71,9 @@ describe('axe finds nothing', () => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await noViolations(page, 'settings tab');
+    await page.getByRole('button', { name: 'Clear history' }).click();
+    await shown(page.getByRole('button', { name: 'Undo' }));
+    await noViolations(page, 'settings tab offering to undo the clearing');
 
     await page.getByRole('button', { name: 'Home' }).click();
     await analyse(page, postLink(postIds.missingMedia));
@@ -128,6 +131,19 @@ describe('what assistive technology is told', () => {
         .map((style) => [style.position, style.fontSize !== '0px', style.clipPath || style.clip]),
     );
     expect(hiddenText).toEqual([['absolute', true, expect.stringMatching(/inset|rect/)]]);
+  });
+
+  it('tells what the home tab does while the downloads tab shows: one region for the page', async () => {
+    const page = await openPage();
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await settles(() => page.getByText('No item found').count(), 1);
+
+    await road!.share(`Look ${shortLink}`);
+
+    // Found by its role: a region inside the hidden home tab would be out of the tree.
+    await shown(page.getByRole('status').filter({ hasText: '2 downloads found' }));
+    expect(await page.getByTestId('announcement').count()).toBe(1);
+    expect(await page.getByTestId('home-tab').isHidden()).toBe(true);
   });
 
   it('names each stream with blanks, and tells the analysis and the progress by quarters', async () => {

@@ -39,11 +39,15 @@ describe('a post of 2026: sound-less HEVC and caption tracks', () => {
       expect.stringMatching(/^MP4 Video 576p\s*HEVC\s+0,45 MB/),
       expect.stringMatching(/^MP4 Video No Sound 1080p\s*HEVC\s+0,9 MB/),
       expect.stringMatching(/^MP3 Audio 128k\s+0,18 MB/),
-      expect.stringMatching(/^VTT Transcript spa-ES \(creator\)\s+0 MB/),
-      expect.stringMatching(/^VTT Transcript cmn-Hant-CN \(auto\)\s+0 MB/),
-      expect.stringMatching(/^VTT Transcript eng-US \(auto-translated\)\s+0 MB/),
-      expect.stringMatching(/^VTT Transcript fra-FR \(auto-translated\)\s+0 MB/),
+      // Each language by its name, and a size under a hundredth of a MB in KB.
+      expect.stringMatching(/^VTT Transcript Spanish \(Spain\), creator\s+0,06 KB/),
+      expect.stringMatching(/^VTT Transcript Chinese \(Traditional, China\), auto\s+0,07 KB/),
+      expect.stringMatching(/^VTT Transcript English \(United States\), auto-translated\s+0,11 KB/),
+      expect.stringMatching(/^VTT Transcript French \(France\), auto-translated\s+0,07 KB/),
     ]);
+    expect(await streams.nth(6).getAttribute('aria-label')).toBe(
+      'Save VTT Transcript Chinese (Traditional, China), auto, 0,07 KB',
+    );
     // The icons of their kinds: a crossed-out note for the sound-less video, subtitles for text.
     const iconPath = (at: number) => streams.nth(at).locator('svg path').first().getAttribute('d');
     expect(await iconPath(3)).toBe(await iconPathOf('MusicOffOutlined'));
@@ -56,7 +60,7 @@ describe('a post of 2026: sound-less HEVC and caption tracks', () => {
     await linkField(page).fill(postLink(pageIds.today2026));
     await getLink(page).click();
     const track = streamButtons(page).filter({
-      hasText: 'VTT Transcript eng-US (auto-translated)',
+      hasText: 'VTT Transcript English (United States), auto-translated',
     });
     await track.click();
 

@@ -72,7 +72,7 @@ describe('a download the host owns', () => {
     expect(await later.getByTestId('download-card').count()).toBe(0);
   });
 
-  it('stays in the Downloading list while a shared link is analysed', async () => {
+  it('stays in the Downloading list while a shared link is analysed, whose post goes at its end', async () => {
     const { page, share } = await openRoad();
     await startLongDownload(page);
 
@@ -88,6 +88,16 @@ describe('a download the host owns', () => {
     expect(await row.innerText()).toMatch(/A stream that takes seconds[\s\S]*Downloading file/);
     await hidden(row, 20_000);
     await settles(() => page.getByTestId('history-item').count(), 1, 3_000);
+
+    // The recorded download leaves the home tab plain: the shared post's entries go too.
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), 'File download completed');
+    await page.keyboard.press('Escape');
+    await hidden(message);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await shown(getLink(page));
+    expect(await page.getByTestId('home-entries').count()).toBe(0);
+    expect(await getLink(page).isEnabled()).toBe(true);
   });
 
   it('stops when cancelled from a second tab', async () => {

@@ -83,6 +83,12 @@ describe('the photos of a photo post', () => {
       true,
     );
     expect(pictures.every((src) => src.origin === new URL(road!.baseUrl).origin)).toBe(true);
+    // The page names no size in pixels for the second photo: its name leaves it out.
+    expect(
+      await tiles
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label'))),
+    ).toEqual(['Save photo 1, JPEG Photo 1399x1080, 0,3 MB', 'Save photo 2, JPEG Photo, 0,28 MB']);
     expect(await page.getByTestId('stream-button').allInnerTexts()).toEqual([
       expect.stringMatching(/^MP3 Audio 128k\s+0,18 MB/),
     ]);

@@ -100,9 +100,12 @@ describe('a stopped host and the kept page', () => {
   }, 60_000);
 
   it('shows the kept offline page, without a token, when reloaded while the host is down', async () => {
-    const { page, stopHost, startHost, baseUrl } = await openRoad();
+    const { page, context, stopHost, startHost, baseUrl } = await openRoad();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await settles(() => page.evaluate(() => navigator.serviceWorker.controller !== null), true);
+    // The page's own tries wait while the test stands its clock still: Retry brings it back.
+    await context.clock.install();
+    await context.clock.pauseAt(Date.now() + 60_000);
 
     await stopHost();
     await page.reload();
@@ -113,14 +116,52 @@ describe('a stopped host and the kept page', () => {
 
     await startHost();
     await page.getByRole('link', { name: 'Retry' }).click();
+    await context.clock.resume();
     await settles(async () => page.url(), `${baseUrl}/`);
     await shown(getLink(page));
   });
 
-  it('goes back to the shared address on Retry, so the share is not lost', async () => {
-    const { page, stopHost, startHost, baseUrl } = await openRoad();
+  it('tries again by itself, calmly, and goes back to the shared address once the host answers', async () => {
+    const { page, context, stopHost, startHost, baseUrl } = await openRoad();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await settles(() => page.evaluate(() => navigator.serviceWorker.controller !== null), true);
+    // The page's pauses pass when the test moves its clock, a second at a time: none is waited out.
+    await context.clock.install();
+    await context.clock.pauseAt(Date.now() + 60_000);
+    const passUntil = (done: () => Promise<boolean>) =>
+      settles(async () => (await done()) || (await context.clock.runFor(1_000), false), true);
+
+    await stopHost();
+    const shared = `/share?text=${encodeURIComponent(shortLink)}`;
+    await page.goto(baseUrl + shared);
+    await shown(page.getByRole('heading', { name: 'ZO Saver is not running' }));
+    // The page's own time of each try: the clock stands still between the test's steps.
+    const tries: Promise<number>[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/manifest.webmanifest') {
+        tries.push(page.evaluate(() => Date.now()).catch(() => Number.NaN));
+      }
+    });
+    await passUntil(async () => tries.length >= 3);
+    const [first, second, third] = await Promise.all(tries);
+    expect([second! - first!, third! - second!]).toEqual([2_000, 4_000]);
+    expect(page.url()).toBe(baseUrl + shared);
+
+    await startHost();
+    await passUntil(async () => (await linkField(page).count()) === 1);
+    // The page itself runs on time again.
+    await context.clock.resume();
+    // Back at the shared address: the page took the share.
+    await settles(() => linkField(page).inputValue(), shortLink);
+  });
+
+  it('goes back to the shared address on Retry, so the share is not lost', async () => {
+    const { page, context, stopHost, startHost, baseUrl } = await openRoad();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await settles(() => page.evaluate(() => navigator.serviceWorker.controller !== null), true);
+    // The page's own tries wait while the test stands its clock still: Retry brings it back.
+    await context.clock.install();
+    await context.clock.pauseAt(Date.now() + 60_000);
 
     await stopHost();
     const shared = `/share?text=${encodeURIComponent(`Look "here" & <now> ${shortLink}`)}`;
@@ -129,6 +170,7 @@ describe('a stopped host and the kept page', () => {
 
     await startHost();
     await page.getByRole('link', { name: 'Retry' }).click();
+    await context.clock.resume();
     await settles(() => linkField(page).inputValue(), `Look "here" & <now> ${shortLink}`);
   });
 });

@@ -173,7 +173,7 @@ describe('failures the user is told of', () => {
     await settles(
       () => message.innerText(),
       expect.stringMatching(
-        /^Download failed\nThe connection to v16m\.tiktokcdn\.com was cut \(\w+\)$/,
+        /^Download failed\nThe connection to v16m\.tiktokcdn\.com was cut\. Try again\. \(\w+\)$/,
       ),
     );
     const address = page.url();

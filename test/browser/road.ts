@@ -187,8 +187,11 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
     browser = await startBrowser(options.chromiumPath);
     cleanup.push(() => browser.close());
   }
+  // A phone: its size in CSS pixels, touch, and the page's viewport taken as a phone takes it.
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   cleanup.push(() => context.close());

@@ -2,10 +2,12 @@ export interface Timer {
   cancel(): void;
 }
 
-/** Local time and a periodic timer, injected so that the timing rules can be tested. */
+/** Local time and timers, injected so that the timing rules can be tested. */
 export interface Clock {
   now(): Date;
   periodic(periodMs: number, tick: () => void): Timer;
+  /** Runs `run` once, after `delayMs`, unless cancelled first. */
+  later(delayMs: number, run: () => void): Timer;
 }
 
 export const systemClock: Clock = {
@@ -13,5 +15,9 @@ export const systemClock: Clock = {
   periodic(periodMs, tick) {
     const id = setInterval(tick, periodMs);
     return { cancel: () => clearInterval(id) };
+  },
+  later(delayMs, run) {
+    const id = setTimeout(run, delayMs);
+    return { cancel: () => clearTimeout(id) };
   },
 };

@@ -1,17 +1,23 @@
 // The page's HTML carries the host's per-process token, so it never enters a cache: only the
 // content-hashed build assets under /assets/ are cached, since a name there never changes content,
-// and the offline page, which holds no token. A navigation the host does not answer (it is
-// stopped) shows the offline page instead of the browser's error page; its Retry goes back to the
-// address that was asked for, so a shared text in /share?text=... is not lost.
+// and the offline page with its script, which hold no token. A navigation the host does not answer
+// (it is stopped) shows the offline page instead of the browser's error page; its Retry, and its
+// own tries, go back to the address that was asked for, so a shared text in /share?text=... is not
+// lost.
 const cacheName = 'zo-saver-assets';
 const offlineCache = 'zo-saver-offline-1';
 const offlinePage = '/offline.html';
+const offlineScript = '/offline.js';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(offlineCache)
-      .then((cache) => cache.add(new Request(offlinePage, { cache: 'reload' })))
+      .then((cache) =>
+        cache.addAll(
+          [offlinePage, offlineScript].map((page) => new Request(page, { cache: 'reload' })),
+        ),
+      )
       .then(() => self.skipWaiting()),
   );
 });
@@ -32,6 +38,14 @@ self.addEventListener('fetch', (event) => {
         headers.delete('Content-Length');
         return new Response(html, { headers });
       }),
+    );
+    return;
+  }
+  if (url.pathname === offlineScript) {
+    event.respondWith(
+      caches
+        .match(offlineScript, { cacheName: offlineCache })
+        .then((kept) => kept ?? fetch(event.request)),
     );
     return;
   }

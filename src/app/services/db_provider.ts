@@ -1,3 +1,4 @@
+import { historyUndoShape } from '../../core/api/api_shapes.js';
 import { DownloadHistory } from '../../core/db/db_models.js';
 import type { HostApi } from '../platform/host_api.js';
 
@@ -11,7 +12,14 @@ export class ZoDatabaseService {
     return rows.map((row) => DownloadHistory.fromMap(row));
   }
 
-  async removeAll(): Promise<void> {
-    await this.api.request('DELETE', '/api/history');
+  /** Deletes every row; answers the id with which `restore` puts them back. */
+  async removeAll(): Promise<string> {
+    const answer = await this.api.json<unknown>('DELETE', '/api/history');
+    return historyUndoShape.parse(answer).undoId;
+  }
+
+  /** Puts back the rows of the clearing `undoId` names, as they were. */
+  async restore(undoId: string): Promise<void> {
+    await this.api.request('POST', '/api/history/restore', { undoId });
   }
 }

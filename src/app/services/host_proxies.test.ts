@@ -124,22 +124,39 @@ describe('analysis proxy', () => {
 });
 
 describe('history store proxy and file opener', () => {
-  it('reads and clears the history with the token', async () => {
+  it('reads, clears and puts back the history with the token', async () => {
     const row = historyRow();
+    const undoId = 'c0ffee'.padEnd(32, '0');
     routes['GET /api/history'] = json(200, [row]);
-    routes['DELETE /api/history'] = (_q, response) => response.writeHead(204).end();
+    routes['DELETE /api/history'] = json(200, { undoId });
+    routes['POST /api/history/restore'] = (_q, response) => response.writeHead(204).end();
     const database = new ZoDatabaseService(api());
     expect(await database.getHistories()).toEqual([row]);
-    await database.removeAll();
-    expect(seen.map((s) => [s.route, s.authorization])).toEqual([
-      ['GET /api/history', `Bearer ${token}`],
-      ['DELETE /api/history', `Bearer ${token}`],
+    expect(await database.removeAll()).toBe(undoId);
+    await database.restore(undoId);
+    expect(seen.map((s) => [s.route, s.authorization, s.body])).toEqual([
+      ['GET /api/history', `Bearer ${token}`, ''],
+      ['DELETE /api/history', `Bearer ${token}`, ''],
+      ['POST /api/history/restore', `Bearer ${token}`, JSON.stringify({ undoId })],
     ]);
   });
 
-  it('fails an operation the host refuses', async () => {
-    routes['DELETE /api/history'] = json(500, { error: 'disk I/O error' });
-    await expect(new ZoDatabaseService(api()).removeAll()).rejects.toThrow('disk I/O error');
+  it.each<[string, string, Route, string | RegExp]>([
+    ['a clearing', 'DELETE /api/history', json(500, { error: 'disk I/O error' }), 'disk I/O error'],
+    ['a clearing without an id', 'DELETE /api/history', json(200, {}), /undoId/],
+    [
+      'a late restore',
+      'POST /api/history/restore',
+      json(410, { error: 'This clearing of the history can no longer be taken back' }),
+      'This clearing of the history can no longer be taken back',
+    ],
+  ])('fails %s the host refuses', async (_case, route, answer, message) => {
+    routes[route] = answer;
+    const database = new ZoDatabaseService(api());
+    const run = route.startsWith('DELETE')
+      ? database.removeAll()
+      : database.restore('0'.repeat(32));
+    await expect(run).rejects.toThrow(message);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { DownloadLink } from '../../core/services/base_downloader.js';
 import { jobEnded, JobPost, JobRecord } from '../../core/services/download_job.js';
 import type { Settings } from '../services/settings.js';
 import { notSignedIn, type SignedInStatus } from '../../core/api/signed_in.js';
+import { Announcer } from '../ui/announcer.js';
 import { ToastStack } from '../ui/custom_toast.js';
 
 export interface Deferred<T> {
@@ -37,6 +38,7 @@ export class FakeClock implements Clock {
   tick: (() => unknown) | null = null;
   periodMs: number | null = null;
   cancelled = false;
+  private pending: { atMs: number; run: () => void; cancelled: boolean }[] = [];
 
   constructor(public nowMs: number) {}
 
@@ -49,13 +51,31 @@ export class FakeClock implements Clock {
     this.tick = tick;
     return { cancel: () => (this.cancelled = true) };
   }
+
+  later(delayMs: number, run: () => void) {
+    const timer = { atMs: this.nowMs + delayMs, run, cancelled: false };
+    this.pending.push(timer);
+    return { cancel: () => (timer.cancelled = true) };
+  }
+
+  /** Moves the time on by `ms`, running each `later` that falls due, in order. */
+  advance(ms: number): void {
+    this.nowMs += ms;
+    const due = this.pending.filter((timer) => timer.atMs <= this.nowMs);
+    this.pending = this.pending.filter((timer) => timer.atMs > this.nowMs);
+    for (const timer of due.sort((a, b) => a.atMs - b.atMs)) if (!timer.cancelled) timer.run();
+  }
 }
 
-/** The history store in memory; `fail` makes the named operation fail until cleared. */
+/**
+ * The history store in memory; `fail` makes the named operation fail until cleared. Like the
+ * host, it keeps the rows of the last clearing until they are put back.
+ */
 export class MemoryDatabase {
   rows: DownloadHistory[] = [];
-  fail: Partial<Record<'getHistories' | 'removeAll', Error>> = {};
+  fail: Partial<Record<'getHistories' | 'removeAll' | 'restore', Error>> = {};
   log: string[] = [];
+  private cleared: { undoId: string; rows: DownloadHistory[] } | null = null;
 
   async getHistories(): Promise<DownloadHistory[]> {
     this.log.push('getHistories');
@@ -63,10 +83,21 @@ export class MemoryDatabase {
     return this.rows.slice(0, 100);
   }
 
-  async removeAll(): Promise<void> {
+  async removeAll(): Promise<string> {
     this.log.push('removeAll');
     if (this.fail.removeAll) throw this.fail.removeAll;
+    this.cleared = { undoId: `undo${this.log.length}`, rows: this.rows };
     this.rows = [];
+    return this.cleared.undoId;
+  }
+
+  async restore(undoId: string): Promise<void> {
+    this.log.push(`restore ${undoId}`);
+    if (this.fail.restore) throw this.fail.restore;
+    if (this.cleared?.undoId !== undoId)
+      throw new Error('This clearing can no longer be taken back');
+    this.rows = [...this.rows, ...this.cleared.rows];
+    this.cleared = null;
   }
 }
 
@@ -191,6 +222,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
   return {
     eventBus: new EventBus(),
     toasts: new ToastStack(),
+    announcer: new Announcer(),
     clipboard: { readText: async () => null },
     clock: new FakeClock(Date.parse('2025-02-03T07:05:00')),
     shareIntake: {
@@ -211,6 +243,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     mainScreen: { instance: null },
     onPairedDevice: false,
     servesPhones: false,
+    opensOnDownloads: false,
     phonePairing: {
       current: async () => null,
       renew: unused('renew'),

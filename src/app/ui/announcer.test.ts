@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Announcer, downloadsFoundText, streamName } from './announcer.js';
+import { Announcer, downloadsFoundText, photoName, streamName } from './announcer.js';
 
 /** Feeds the reports to a fresh announcer; answers each text it told, in order. */
 function told(reports: readonly number[]): string[] {
@@ -53,6 +53,17 @@ describe('names and counts', () => {
     ],
   ])('%o is read as "%s"', (stream, name) => {
     expect(streamName(stream)).toBe(name);
+  });
+
+  it.each<[number, { description: string; sizeText: string }, string]>([
+    [1, { description: 'JPEG Photo', sizeText: '0,28 MB' }, 'Save photo 2, JPEG Photo, 0,28 MB'],
+    [
+      0,
+      { description: 'JPEG Photo 1080x1440', sizeText: '' },
+      'Save photo 1, JPEG Photo 1080x1440',
+    ],
+  ])('photo %i, %o, is read as "%s"', (index, photo, name) => {
+    expect(photoName(index, photo)).toBe(name);
   });
 
   it.each([

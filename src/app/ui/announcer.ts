@@ -19,6 +19,13 @@ export function streamName(stream: {
     .join(', ');
 }
 
+/** What a photo's save action is read as: "Save photo 2, JPEG Photo 1080x1440, 0,28 MB". */
+export function photoName(index: number, photo: { description: string; sizeText: string }): string {
+  return [`Save photo ${index + 1}`, photo.description, photo.sizeText]
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
 /** The quarter a share of percent falls in: 0 at the start, 4 once complete. */
 function quarterOf(percent: number): number {
   if (!(percent > 0)) return 0;

@@ -6,6 +6,12 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 const coverSize = 100;
 
 /**
+ * The text beside a cover: it takes the width left, down to about twelve letters; a narrower
+ * view (a phone at 200 % zoom) puts it under the cover instead of one letter a line.
+ */
+export const besideCover = { flex: '1 1 8em', minWidth: 0 } as const;
+
+/**
  * A cover picture, 100 by 100, scaled to fill the square and cropped. A picture that is missing or
  * cannot load gives way to a neutral placeholder, never the browser's broken-picture glyph.
  */
@@ -60,6 +66,8 @@ export function TwoLineTitle({
   return (
     <Typography
       data-testid={testId}
+      // A title in Arabic or Hebrew runs right to left, whatever the page around it does.
+      dir="auto"
       sx={{
         fontWeight: 'bold',
         display: '-webkit-box',

@@ -21,7 +21,7 @@ import {
   type ToastStack,
 } from './custom_toast.js';
 import { useViewState, ViewState } from './view_state.js';
-import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
+import { besideCover, CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useFocusPlace } from './focus_request.js';
 import { keepUnchangedRows, rowKeys } from './history_rows.js';
 import { JobList } from './job_list.js';
@@ -249,14 +249,21 @@ const HistoryItem = memo(function HistoryItem({
   const type = record.fileType.toUpperCase();
   return (
     <ListItem disablePadding sx={{ flexDirection: 'column', alignItems: 'stretch' }}>
-      <ListItemButton onClick={onTap} data-testid="history-item" sx={{ gap: 2 }}>
+      <ListItemButton onClick={onTap} data-testid="history-item" sx={{ gap: 2, flexWrap: 'wrap' }}>
         <CoverPicture src={coverUrl ?? undefined} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={besideCover}>
           <TwoLineTitle>
             {record.title}
             {record.title !== '' && <Spoken>,</Spoken>}
           </TwoLineTitle>
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'space-between',
+              columnGap: 1,
+            }}
+          >
             <Typography variant="caption">
               {type}
               {type !== '' && <Spoken>,</Spoken>}

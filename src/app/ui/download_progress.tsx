@@ -9,7 +9,7 @@ import type { AnalysisResult } from '../../core/services/base_downloader.js';
 import { useAppServices } from '../app_services.js';
 import type { JobRecord } from '../../core/services/download_job.js';
 import { barValue, jobProgress, progressLine } from './jobs_state.js';
-import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
+import { besideCover, CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useViewState, ViewState } from './view_state.js';
 
 export class DownloadInfo {
@@ -112,9 +112,12 @@ export function PostHeader({ thumbnailUrl, title, durationText }: PostHeaderProp
   const cover =
     thumbnailUrl === null || thumbnailUrl === '' ? '' : services.pictureUrl(thumbnailUrl);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }} data-testid="post-header">
+    <Box
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, py: 1, width: '100%' }}
+      data-testid="post-header"
+    >
       <CoverPicture src={cover} />
-      <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+      <Box sx={{ ...besideCover, textAlign: 'left' }}>
         <TwoLineTitle testId="post-title">{title ?? 'NO NAME'}</TwoLineTitle>
         <Typography variant="body2" data-testid="post-duration">
           Duration: {durationText ?? ''}

@@ -4,6 +4,9 @@ import { useViewState, ViewState } from './view_state.js';
 /** The places focus is sent to when what held it goes away. */
 export type FocusPlace = 'link-field' | 'streams' | 'history-list' | 'shown-tab';
 
+/** Places focused where they are: the downloads tab opens at its top, above its list. */
+const keepScroll: ReadonlySet<FocusPlace> = new Set(['history-list']);
+
 /** How many frames a request waits for its place to be drawn and shown, then gives up. */
 const framesToWait = 30;
 
@@ -40,7 +43,7 @@ export function useFocusPlace<T extends HTMLElement>(
       const element = ref.current;
       if (request.place !== place) return;
       if (element !== null && element.getClientRects().length > 0) {
-        element.focus();
+        element.focus({ preventScroll: keepScroll.has(place) });
         if (document.activeElement === element) {
           request.place = null;
           return;

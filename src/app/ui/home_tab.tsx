@@ -29,6 +29,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import { useAppServices } from '../app_services.js';
 import loadingGif from '../assets/images/loading.gif?no-inline';
+import loadingStill from '../assets/images/loading_still.png?no-inline';
 import { DownloadCard, DownloadCardView, PostHeader } from './download_progress.js';
 import {
   HomeTabState,
@@ -38,8 +39,7 @@ import {
   type StreamEntry,
 } from './home_tab_state.js';
 import { useFocusPlace } from './focus_request.js';
-import { Announcement } from './announcement.js';
-import { streamName } from './announcer.js';
+import { photoName, streamName } from './announcer.js';
 import { CoverPicture } from './cover_and_title.js';
 import { useViewState, type TextEditingController } from './view_state.js';
 
@@ -81,11 +81,14 @@ export function HomeTab(): ReactElement {
   };
   return (
     <Box sx={{ p: 2 }}>
-      <Announcement announcer={state.announcer} />
       <Card>
         <CardContent>
           <LinkField controller={state.linkController} onClear={() => state.onClear()} />
-          <Stack direction="row" sx={{ justifyContent: 'space-evenly', mt: 2 }}>
+          {/* Side by side, or one under the other where the view is too narrow for both. */}
+          <Stack
+            direction="row"
+            sx={{ flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 1, mt: 2 }}
+          >
             <Button variant="contained" onClick={() => void state.onPaste()} sx={touchTarget}>
               PASTE
             </Button>
@@ -95,13 +98,17 @@ export function HomeTab(): ReactElement {
           </Stack>
           {state.isLoading && (
             <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-              <img
-                src={loadingGif}
-                width={200}
-                height={200}
-                alt="Loading"
-                data-testid="loading-picture"
-              />
+              {/* Its first frame, still, for those who ask the system for less motion. */}
+              <picture>
+                <source srcSet={loadingStill} media="(prefers-reduced-motion: reduce)" />
+                <img
+                  src={loadingGif}
+                  width={200}
+                  height={200}
+                  alt="Loading"
+                  data-testid="loading-picture"
+                />
+              </picture>
             </Box>
           )}
           {state.showListItems && (
@@ -228,11 +235,12 @@ function StreamButton({ entry }: { entry: StreamEntry }): ReactElement {
       onClick={entry.onTap}
       aria-label={streamName(entry)}
       data-testid="stream-button"
-      sx={{ my: 0.5, gap: 1, justifyContent: 'flex-start', minHeight: 48 }}
+      // In a narrow view the size and the icon go under the words rather than squeezing them.
+      sx={{ my: 0.5, gap: 1, flexWrap: 'wrap', justifyContent: 'flex-start', minHeight: 48 }}
     >
       <Icon />
       {/* Blanks between the parts, so that the texts never run together when read or copied. */}
-      <Box component="span" sx={{ flex: 1, textAlign: 'left' }}>
+      <Box component="span" sx={{ flex: '1 1 6em', minWidth: 0, textAlign: 'left' }}>
         {entry.description}
         {entry.codecText !== null && (
           <>
@@ -271,7 +279,7 @@ function PhotoRow({ entry }: { entry: Extract<HomeEntry, { kind: 'photos' }> }):
               size="small"
               onClick={photo.onTap}
               startIcon={<DownloadIcon />}
-              aria-label={`Save photo ${index + 1}, ${photo.description} ${photo.sizeText}`.trim()}
+              aria-label={photoName(index, photo)}
               sx={{ minHeight: 48, minWidth: 96 }}
             >
               {photo.sizeText === '' ? 'Save' : photo.sizeText}

@@ -223,6 +223,14 @@ describe('home tab phases', () => {
       'MP4 Video No Sound 540p',
     ],
     ['transcript', 'transcript', 'srt', 'en', 'Subtitles', 'SRT Transcript en'],
+    [
+      'caption',
+      'transcript',
+      'vtt',
+      'cmn-Hant-CN (auto)',
+      'Subtitles',
+      'VTT Transcript Chinese (Traditional, China), auto',
+    ],
     ['unknown kind', 'other' as ZoLinkType, 'bin', 'x', 'HelpOutlineOutlined', 'BIN Misc x'],
     ['absent extension and quality', 'audio', null, null, 'Audiotrack', 'null Audio null'],
   ])('describes a %s stream', (_name, type, extension, quality, icon, description) => {
@@ -468,7 +476,7 @@ describe('download task', () => {
     });
   });
 
-  it('lets a shared link replace the card, and keeps its outcome when the download ends', async () => {
+  it('lets a shared link replace the card, and empties the entries when the download ends', async () => {
     consoleLines();
     const tab = await analysed();
     streamEntries(tab.state)[0]!.onTap();
@@ -482,17 +490,18 @@ describe('download task', () => {
     );
     tab.jobs.push('job1', { state: 'done', savedPath: '/d/1.mp4' });
     await settle();
+    // Until the message is closed the shared post stays; then the tab is plain again.
+    expect(shown(tab.state.listItems)[0]).toBe(
+      'header New | https://cover.example/c.jpg | 00:00:15',
+    );
     tab.services.toasts.open[0]!.close();
     await settle();
     expect(phase(tab.state)).toEqual({
       isLoading: false,
       isBusy: false,
-      showListItems: true,
-      items: 3,
+      showListItems: false,
+      items: 0,
     });
-    expect(shown(tab.state.listItems)[0]).toBe(
-      'header New | https://cover.example/c.jpg | 00:00:15',
-    );
   });
 
   describe('when it fails', () => {
@@ -752,7 +761,12 @@ describe('several links', () => {
       tab.analyses[i]!.answer.resolve(
         i === 1
           ? new AnalysisResult({ success: false, message: 'Video not found' })
-          : post({ title: `Post ${i + 1}`, links: [h265, h264, audio] }),
+          : // The dispatcher stamps each result with the link it was given.
+            post({
+              title: `Post ${i + 1}`,
+              sourceLink: tab.analyses[i]!.link,
+              links: [h265, h264, audio],
+            }),
       );
     }
     await running;
@@ -772,7 +786,7 @@ describe('several links', () => {
       'stream Videocam null Video null HEVC ',
       'stream Videocam null Video null H.264 ',
       'stream Audiotrack MP3 Audio 128k null 0.30 MB',
-      'error Video not found',
+      'error https://vm.tiktok.com/ZM2/: Video not found',
       'header Post 3 | https://cover.example/c.jpg | 00:00:15',
       'stream Videocam null Video null HEVC ',
       'stream Videocam null Video null H.264 ',
@@ -805,6 +819,23 @@ describe('several links', () => {
     tab.jobs.push('job2', { state: 'done', savedPath: '/d/2.mp4' });
     await settle();
     expect(tab.services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);
+  });
+
+  it('names the link of each download that failed, once all have ended', async () => {
+    consoleLines();
+    const tab = await analysedAll();
+    (tab.state.listItems[0] as SaveAllEntry).onTap();
+    await settle();
+    tab.jobs.push('job1', { state: 'failed', error: 'The connection was cut. Try again. (X)' });
+    await settle();
+    expect(tab.services.toasts.open).toEqual([]);
+    tab.jobs.push('job2', { state: 'failed', error: 'TikTok refused access (HTTP 403)' });
+    await settle();
+    expect(tab.services.toasts.open.map((t) => t.message)).toEqual([
+      'Download failed\n' +
+        'https://vm.tiktok.com/ZM1/: The connection was cut. Try again. (X)\n' +
+        'https://vm.tiktok.com/ZM3/: TikTok refused access (HTTP 403)',
+    ]);
   });
 
   it('Cancel stops every job it queued and brings the posts back', async () => {
@@ -890,6 +921,18 @@ describe('photo posts', () => {
     await settle();
     expect(tab.services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);
     expect(tab.database.log).toEqual([]);
+  });
+
+  it('names a photo without the parts the service left out', async () => {
+    const tab = homeTab();
+    const running = tab.state.onGetLink();
+    const bare = new DownloadLink({ type: 'image', url: 'https://p16.example/3.jpeg' });
+    tab.analyses[0]!.answer.resolve(post({ links: [photo(1), { ...bare, extension: 'jpeg' }] }));
+    await running;
+    expect(photosEntry(tab.state).photos.map((p) => [p.description, p.sizeText])).toEqual([
+      ['JPEG Photo 1080x1440', '0,1 MB'],
+      ['JPEG Photo', ''],
+    ]);
   });
 
   it('saves one photo from its own action', async () => {

@@ -1,8 +1,9 @@
 import {
   AnalysisResult,
   type DownloadLink,
-  type ZoLinkType,
+  ZoLinkType,
 } from '../../core/services/base_downloader.js';
+import { captionName } from '../../core/services/caption_names.js';
 import {
   preferredLink as preferredLinks,
   type PreferredStream,
@@ -21,7 +22,7 @@ import {
   type FileOffer,
   type ToastStack,
 } from './custom_toast.js';
-import { analysingText, Announcer, downloadsFoundText } from './announcer.js';
+import { analysingText, downloadsFoundText } from './announcer.js';
 import { DownloadCard, DownloadInfo, startStatusText } from './download_progress.js';
 import { jobProgress, progressLine } from './jobs_state.js';
 import { focusRequest } from './focus_request.js';
@@ -30,6 +31,7 @@ import { TextEditingController, ViewState } from './view_state.js';
 export type HomeTabIo = Pick<
   AppServices,
   | 'eventBus'
+  | 'announcer'
   | 'clipboard'
   | 'createDownloader'
   | 'jobs'
@@ -141,8 +143,6 @@ export class HomeTabState extends ViewState {
   /** Built once per change of phase and kept until the next one. */
   listItems: HomeEntry[] = [];
   readonly linkController = new TextEditingController();
-  /** What a screen reader is told of the analysis and the download. */
-  readonly announcer = new Announcer();
 
   /** `context` is the tab's screen: its message dialogs go there. */
   constructor(
@@ -182,7 +182,7 @@ export class HomeTabState extends ViewState {
     this.isLoading = true;
     this.isBusy = true;
     this.redraw();
-    this.announcer.say(analysingText);
+    this.io.announcer.say(analysingText);
     const text = this.linkController.text;
     const links = tiktokLinksIn(text);
     const analysed = links.length > 1 ? await this._analyzeEach(links) : await this._analyze(text);
@@ -192,7 +192,7 @@ export class HomeTabState extends ViewState {
     this.showListItems = true;
     this.listItems = [...entries];
     this.redraw();
-    if (analysed.found !== null) this.announcer.say(downloadsFoundText(analysed.found));
+    if (analysed.found !== null) this.io.announcer.say(downloadsFoundText(analysed.found));
   }
 
   private async _analyze(link: string): Promise<Analysed> {
@@ -208,12 +208,13 @@ export class HomeTabState extends ViewState {
     const entries: HomeEntry[] = [];
     for (const link of links) {
       const result = await this.io.createDownloader().analyzeLink(link);
-      if (result.success) results.push(result);
-      entries.push(
-        ...(result.success
-          ? this._buildDownloadListItems(this.context, result)
-          : this._buildErrorItems(result)),
-      );
+      if (result.success) {
+        results.push(result);
+        entries.push(...this._buildDownloadListItems(this.context, result));
+      } else {
+        // Among several posts, an error says which link it is about.
+        entries.push({ kind: 'error', message: `${link}: ${failureMessage(result)}` });
+      }
     }
     if (results.length === 0) return { entries, found: null };
     const saveAll: SaveAllEntry = {
@@ -243,7 +244,7 @@ export class HomeTabState extends ViewState {
         kind: 'photos',
         photos: photos.map((link) => ({
           url: link.url ?? '',
-          description: this._getDescriptionForLink(link),
+          description: photoDescription(link),
           sizeText: link.sizeText ?? '',
           onTap: () => void this.startDownloadTask(context, result, link),
         })),
@@ -267,7 +268,12 @@ export class HomeTabState extends ViewState {
 
   _getDescriptionForLink(link: DownloadLink): string {
     const name = (linkKinds[link.type] ?? otherLinkKind).name;
-    return `${link.extension?.toUpperCase() ?? 'null'} ${name} ${link.quality ?? 'null'}`;
+    // A caption's quality is a language tag and a source: named in words.
+    const quality =
+      link.type === ZoLinkType.transcript && link.quality !== null
+        ? captionName(link.quality)
+        : link.quality;
+    return `${link.extension?.toUpperCase() ?? 'null'} ${name} ${quality ?? 'null'}`;
   }
 
   _getIconForLinkType(type: ZoLinkType): LinkIcon {
@@ -275,7 +281,7 @@ export class HomeTabState extends ViewState {
   }
 
   _buildErrorItems(result: AnalysisResult): HomeEntry[] {
-    return [{ kind: 'error', message: result.message ?? 'Unknow error' }];
+    return [{ kind: 'error', message: failureMessage(result) }];
   }
 
   buildDownloadInstructions(): readonly InstructionRow[] {
@@ -385,7 +391,7 @@ export class HomeTabState extends ViewState {
   ): Promise<void> {
     let card = firstCard;
     const ends: JobRecord[] = [];
-    this.announcer.progress(progressLine(0, startStatusText, null), 0);
+    this.io.announcer.progress(progressLine(0, startStatusText, null), 0);
     for (const [index, job] of jobs.entries()) {
       const previous = jobs[index - 1];
       if (previous !== undefined && previous.result !== job.result && this._shows(card)) {
@@ -398,7 +404,7 @@ export class HomeTabState extends ViewState {
           await this.io.jobs.watch(job.record.id, (record) => {
             shown?.showJob(record);
             const told = jobProgress(record);
-            this.announcer.progress(
+            this.io.announcer.progress(
               progressLine(told.progress, told.statusText, told.received),
               told.progress,
             );
@@ -408,9 +414,18 @@ export class HomeTabState extends ViewState {
         ends.push({ ...job.record, state: 'failed', error: errorText(error) });
       }
     }
-    const failed = ends.find((end) => end.state === 'failed');
-    if (failed !== undefined) {
-      await this._onDownloadFailed(context, restore, card, failed.error ?? 'Unknow error');
+    const failures = ends.flatMap((end, at) =>
+      end.state === 'failed'
+        ? [{ result: jobs[at]!.result, error: end.error ?? 'Unknow error' }]
+        : [],
+    );
+    if (failures.length > 0) {
+      // Downloads of several links: each failure says which link it is about.
+      const severalLinks = new Set(jobs.map((job) => job.result)).size > 1;
+      const message = failures
+        .map(({ result, error }) => (severalLinks ? `${linkOf(result)}: ${error}` : error))
+        .join('\n');
+      await this._onDownloadFailed(context, restore, card, message);
       return;
     }
     if (ends.some((end) => end.state !== 'done')) {
@@ -432,13 +447,12 @@ export class HomeTabState extends ViewState {
       screen.state.updateSelectedIndex();
       focusRequest.ask('history-list');
     }
+    // Whatever the entries hold now, the card or an analysis that took its place (a link shared
+    // meanwhile), the recorded download leaves the tab plain.
     this.isLoading = false;
     this.isBusy = false;
-    // An analysis that took the card's place (a link shared meanwhile) stays on screen.
-    if (this._shows(card)) {
-      this.showListItems = false;
-      this.listItems = [];
-    }
+    this.showListItems = false;
+    this.listItems = [];
     this.redraw();
   }
 
@@ -509,6 +523,22 @@ interface Analysed {
 
 function linksFound(results: readonly AnalysisResult[]): number {
   return results.reduce((count, result) => count + (result.links?.length ?? 0), 0);
+}
+
+/** A photo's words, its absent parts left out: "JPEG Photo 1080x1440", or "JPEG Photo". */
+function photoDescription(link: DownloadLink): string {
+  return [link.extension?.toUpperCase(), linkKinds.image.name, link.quality]
+    .filter((part) => part !== undefined && part !== null && part !== '')
+    .join(' ');
+}
+
+function failureMessage(result: AnalysisResult): string {
+  return result.message ?? 'Unknow error';
+}
+
+/** The link a post was analysed from, as the user gave it; its title when it has none. */
+function linkOf(result: AnalysisResult): string {
+  return result.sourceLink ?? result.title ?? 'NO NAME';
 }
 
 interface JobItem {

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices } from '../app_services.js';
 import type { JobRecord } from '../../core/services/download_job.js';
-import { CoverPicture, TwoLineTitle } from './cover_and_title.js';
+import { besideCover, CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { barValue, jobProgress, JobListState, progressLine } from './jobs_state.js';
 import { useViewState } from './view_state.js';
 
@@ -52,12 +52,12 @@ function JobRow({ job, onCancel }: { job: JobRecord; onCancel: () => void }): Re
   const title = job.post.title ?? 'NO NAME';
   const cover = job.post.thumbnailUrl;
   return (
-    <ListItem data-testid="job-row" sx={{ gap: 2, alignItems: 'center' }}>
+    <ListItem data-testid="job-row" sx={{ gap: 2, flexWrap: 'wrap', alignItems: 'center' }}>
       <CoverPicture
         size={56}
         src={cover === null || cover === '' ? '' : services.pictureUrl(cover)}
       />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={besideCover}>
         <TwoLineTitle>{title}</TwoLineTitle>
         <LinearProgress
           variant={shown.progress < 0 ? 'indeterminate' : 'determinate'}

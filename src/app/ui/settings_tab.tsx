@@ -1,6 +1,7 @@
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import Box from '@mui/material/Box';
+import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import List from '@mui/material/List';
@@ -10,7 +11,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
-import { useAppServices, type AppServices } from '../app_services.js';
+import { useAppServices } from '../app_services.js';
+import { ClearHistoryState, clearedText } from './clear_history_state.js';
 import { PhonePairingState } from './phone_pairing_state.js';
 import { PreferredStreamSetting } from './preferred_stream_setting.js';
 import { SignedInLine } from './signed_in_line.js';
@@ -19,19 +21,14 @@ import { useViewState } from './view_state.js';
 
 const touchTarget = { minHeight: 48, minWidth: 48 } as const;
 
-/** Deletes every history row, then asks the downloads tab to reload at its next tick. */
-export async function clearHistory(
-  io: Pick<AppServices, 'database' | 'historyReload'>,
-): Promise<void> {
-  await io.database.removeAll();
-  io.historyReload.at = null;
-}
-
 /** `isDarkMode` is only displayed: the switch has no handler and the theme is always light. */
 export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactElement {
   const services = useAppServices();
   // The pairing code and the devices are asked for only while they can be seen.
   const shown = useTabShown();
+  const [clearing] = useState(() => new ClearHistoryState(services));
+  useViewState(clearing);
+  useEffect(() => () => clearing.end(), [clearing]);
   return (
     <Box sx={{ p: 2 }}>
       <Card>
@@ -50,21 +47,43 @@ export function SettingsTab({ isDarkMode }: { isDarkMode: boolean }): ReactEleme
             <ListItemIcon>{isDarkMode ? <DarkModeIcon /> : <LightModeIcon />}</ListItemIcon>
             <ListItemText primary="Dark Mode" />
           </ListItem>
-          <ListItem disablePadding>
-            <PreferredStreamSetting />
-          </ListItem>
           <ListItem>
             <Button
               variant="contained"
               color="error"
               fullWidth
-              onClick={() => void clearHistory(services)}
+              onClick={() => void clearing.clear()}
               sx={touchTarget}
             >
               Clear history
             </Button>
           </ListItem>
         </List>
+      </Card>
+      {clearing.undoId !== null && (
+        // Told through the page's one live region; this is only what can be seen and pressed.
+        <Alert
+          severity="info"
+          role="note"
+          data-testid="history-cleared"
+          sx={{ mt: 2, alignItems: 'center' }}
+          action={
+            <Button color="inherit" onClick={() => void clearing.undo()} sx={touchTarget}>
+              Undo
+            </Button>
+          }
+        >
+          {clearedText}
+        </Alert>
+      )}
+      {clearing.problem !== null && (
+        <Typography color="error" role="alert" sx={{ mt: 2 }}>
+          {clearing.problem}
+        </Typography>
+      )}
+      {/* The stream "Save all" takes, in a card of its own under Dark Mode and Clear history. */}
+      <Card sx={{ mt: 2 }} data-testid="preferred-stream-card">
+        <PreferredStreamSetting />
       </Card>
       {shown && <SignedInLine />}
       {services.servesPhones && !services.onPairedDevice && shown && <PhonesCard />}

@@ -44,6 +44,12 @@ export const downloadHistoryShape = recordShape<DownloadHistory>()({
   savedDate: z.string(),
 });
 
+/**
+ * DELETE /api/history's answer and POST /api/history/restore's body: which clearing to take back,
+ * 128 random bits in hex.
+ */
+export const historyUndoShape = z.object({ undoId: z.string().regex(/^[0-9a-f]{32}$/) });
+
 export const analyzeRequestShape = z.object({ link: z.string() });
 export const downloadRequestShape = z.object({ link: downloadLinkShape });
 export const coverRequestShape = z.object({ url: z.string().nullable() });

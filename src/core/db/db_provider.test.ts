@@ -99,6 +99,24 @@ describe('ZoDatabaseService', () => {
     }
   });
 
+  it('takes every row with its id, and puts them back so that the list reads as before', async () => {
+    const store = ZoDatabaseService.instance;
+    for (let i = 0; i < 3; i++) await store.insert(record({ title: `old ${i}` }));
+    const before = await store.getHistories();
+
+    const taken = await store.takeAll();
+
+    expect(taken.map((row) => [row.id, row.record.title])).toEqual([
+      [3, 'old 2'],
+      [2, 'old 1'],
+      [1, 'old 0'],
+    ]);
+    expect(await store.getHistories()).toEqual([]);
+    await store.insert(record({ title: 'meanwhile' }));
+    await store.putBack(taken);
+    expect(await store.getHistories()).toEqual([record({ title: 'meanwhile' }), ...before]);
+  });
+
   it('stores a record of empty texts and reads back exactly the seven keys', async () => {
     const empty = record({
       originalLink: '',

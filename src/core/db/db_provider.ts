@@ -14,6 +14,12 @@ const createTable =
   downloadHistoryKeys.map((column) => `${column} TEXT NOT NULL`).join(', ') +
   ')';
 
+/** A row as the table keeps it: its id, which orders the list, and its record. */
+export interface StoredHistory {
+  id: number;
+  record: DownloadHistory;
+}
+
 /** The history store: one shared instance over one database handle kept for the process's life. */
 export class ZoDatabaseService {
   private static _ports: DatabasePorts | null = null;
@@ -79,5 +85,29 @@ export class ZoDatabaseService {
   async removeAll(): Promise<void> {
     const db = await this.database;
     await db.deleteAll(table);
+  }
+
+  /** Deletes every row and answers them with their ids, newest first, for `putBack`. */
+  async takeAll(): Promise<StoredHistory[]> {
+    const db = await this.database;
+    const rows = await db.takeAll(table, { orderBy: 'id desc' });
+    return rows.map((row) => {
+      if (typeof row.id !== 'number') {
+        throw new TypeError(`Expected a row id, but received: ${String(row.id)}`);
+      }
+      return { id: row.id, record: DownloadHistory.fromMap(row) };
+    });
+  }
+
+  /**
+   * Puts rows taken by `takeAll` back under their own ids, so that the list reads as it did; a
+   * row recorded meanwhile has a higher id and stays first. All or none go back.
+   */
+  async putBack(rows: readonly StoredHistory[]): Promise<void> {
+    const db = await this.database;
+    await db.insertAll(
+      table,
+      rows.map(({ id, record }) => ({ id, ...record.toMap() })),
+    );
   }
 }

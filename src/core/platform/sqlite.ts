@@ -10,6 +10,13 @@ export interface SqliteDatabase {
   query(table: string, options?: { orderBy?: string; limit?: number }): Promise<SqlRow[]>;
   /** Deletes every row of a table; answers how many went. */
   deleteAll(table: string): Promise<number>;
+  /** Deletes every row of a table and answers them, all columns, in the given order: at once. */
+  takeAll(table: string, options?: { orderBy?: string }): Promise<SqlRow[]>;
+  /**
+   * Inserts rows as they are given, keys included, all or none: a row whose key is taken fails
+   * them all, and nothing is replaced.
+   */
+  insertAll(table: string, rows: readonly Readonly<Record<string, SqlValue>>[]): Promise<void>;
 }
 
 export interface SqliteOpenOptions {

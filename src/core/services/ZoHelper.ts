@@ -2,6 +2,7 @@ import { HttpClientError, type HttpClient } from '../platform/http_client.js';
 import { consoleLog, type Log } from '../platform/log.js';
 
 const bytesPerMebibyte = 1048576n;
+const bytesPerKibibyte = 1024n;
 const maxInt64 = 2n ** 63n - 1n;
 const minInt64 = -(2n ** 63n);
 
@@ -39,14 +40,12 @@ export class ZoHelper {
    * 1500000 → "1,43", 1073741824 → "1,024". Rounded in integers, so no binary fraction creeps in.
    */
   static formatBytesToMB(bytes: bigint | number): string {
-    const size = BigInt(bytes);
-    const magnitude = (size < 0n ? -size : size) * 100n;
-    let hundredths = magnitude / bytesPerMebibyte;
-    if ((magnitude % bytesPerMebibyte) * 2n >= bytesPerMebibyte) hundredths += 1n;
-    const whole = (hundredths / 100n).toString().replace(/\B(?=(\d{3})+$)/g, ',');
-    const fraction = (hundredths % 100n).toString().padStart(2, '0').replace(/0+$/, '');
-    const sign = size < 0n && hundredths > 0n ? '-' : '';
-    return `${sign}${whole}${fraction === '' ? '' : `,${fraction}`}`;
+    return formatInUnit(BigInt(bytes), bytesPerMebibyte);
+  }
+
+  /** Kibibytes by the same rule: 3277 → "3,2", 512 → "0,5". */
+  static formatBytesToKB(bytes: bigint | number): string {
+    return formatInUnit(BigInt(bytes), bytesPerKibibyte);
   }
 
   /** Whole seconds as hours:minutes:seconds, two digits each at least: 3661 → "01:01:01". */
@@ -58,4 +57,15 @@ export class ZoHelper {
     const parts = [hours, modulo(total / 60n, 60n), modulo(total, 60n)];
     return parts.map((part) => part.toString().padStart(2, '0')).join(':');
   }
+}
+
+/** `size` in units of `unit` bytes, at most two fraction digits, halves away from zero. */
+function formatInUnit(size: bigint, unit: bigint): string {
+  const magnitude = (size < 0n ? -size : size) * 100n;
+  let hundredths = magnitude / unit;
+  if ((magnitude % unit) * 2n >= unit) hundredths += 1n;
+  const whole = (hundredths / 100n).toString().replace(/\B(?=(\d{3})+$)/g, ',');
+  const fraction = (hundredths % 100n).toString().padStart(2, '0').replace(/0+$/, '');
+  const sign = size < 0n && hundredths > 0n ? '-' : '';
+  return `${sign}${whole}${fraction === '' ? '' : `,${fraction}`}`;
 }

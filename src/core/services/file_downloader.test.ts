@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmdirSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -374,17 +374,52 @@ describe('startDownload', () => {
     expect(lines().at(-1)).toBe('Error Saving File to Gallery');
   });
 
-  it('fails with the gallery error and keeps no saved copy', async () => {
+  it('fails with the gallery error, and keeps the saved copy where the user finds it', async () => {
     const unavailable = async (): Promise<string | null> => {
       throw new Error('gallery unavailable');
     };
     const broken: Gallery = { saveVideo: unavailable, saveImage: unavailable };
 
+    const saved = path.join(downloadDir, '1734614400000.mp4');
     await expect(
       downloader({ gallery: broken }).startDownload(tiktokVideo(), () => undefined),
-    ).rejects.toThrow('gallery unavailable');
-    await expectNothingSaved();
+    ).rejects.toThrow(
+      `Saved as ${saved}, but not into the gallery. The gallery folder could not be written: gallery unavailable`,
+    );
+    expect(await filesUnder(downloadDir)).toEqual(['1734614400000.mp4']);
+    await expectBodyAt(saved);
+    expect(await filesUnder(galleryDir)).toEqual([]);
+    expect(await filesUnder(cacheDir)).toEqual([]);
   });
+
+  it.each([
+    ['the downloads folder', 'downloads', 'ZO_SAVER_DOWNLOAD_DIR'],
+    ['the gallery folder', 'gallery', 'ZO_SAVER_GALLERY_DIR'],
+  ] as const)(
+    'names %s and its setting when a file stands in its place',
+    async (_case, place, setting) => {
+      const blocker = path.join(root, 'not-a-folder');
+      await writeFile(blocker, '');
+      const folder = path.join(blocker, 'ZO Saver');
+      if (place === 'downloads') downloadDir = folder;
+      else galleryDir = folder;
+
+      const failure = downloader().startDownload(tiktokVideo(), () => undefined);
+
+      const words = `A file stands in the way of ${folder}: choose another folder with ${setting} (ENOTDIR)`;
+      if (place === 'downloads') {
+        await expect(failure).rejects.toThrow(words);
+        await expectNothingSaved();
+      } else {
+        const saved = path.join(downloadDir, '1734614400000.mp4');
+        await expect(failure).rejects.toThrow(
+          `Saved as ${saved}, but not into the gallery. ${words}`,
+        );
+        await expectBodyAt(saved);
+      }
+      await expect(failure).rejects.toMatchObject({ name: 'SaveError', code: 'ENOTDIR' });
+    },
+  );
 
   it('fails when the device has no external storage directory', async () => {
     const directories = new NodeDirectories({ dataDir: root, cacheDir, downloadDir, galleryDir });
@@ -538,19 +573,34 @@ describe('a full disk', () => {
     it.each([
       ['the temporary directory', 'cache'],
       ['the external storage directory', 'downloads'],
-      ['the gallery', 'gallery'],
     ] as const)('fails and leaves nothing when %s is full', async (_case, place) => {
       if (place === 'cache') cacheDir = small;
-      else if (place === 'downloads') downloadDir = small;
-      else galleryDir = small;
+      else downloadDir = small;
 
-      await expect(
-        downloader().startDownload(tiktokVideo(), () => undefined),
-      ).rejects.toMatchObject({
-        code: 'ENOSPC',
-      });
+      const failure = downloader().startDownload(tiktokVideo(), () => undefined);
+
+      await expect(failure).rejects.toMatchObject({ code: 'ENOSPC' });
+      if (place === 'downloads') {
+        await expect(failure).rejects.toThrow(
+          `The disk of ${small} is full: free some space, or choose another folder with ZO_SAVER_DOWNLOAD_DIR (ENOSPC)`,
+        );
+      }
       await expectNothingSaved();
       expect(await filesUnder(small)).toEqual([]);
+    });
+
+    it('keeps the saved file in the downloads folder when the gallery is full', async () => {
+      galleryDir = small;
+
+      const failure = downloader().startDownload(tiktokVideo(), () => undefined);
+
+      const saved = path.join(downloadDir, '1734614400000.mp4');
+      await expect(failure).rejects.toThrow(
+        `Saved as ${saved}, but not into the gallery. The disk of ${small} is full: free some space, or choose another folder with ZO_SAVER_GALLERY_DIR (ENOSPC)`,
+      );
+      await expectBodyAt(saved);
+      expect(await filesUnder(small)).toEqual([]);
+      expect(await filesUnder(cacheDir)).toEqual([]);
     });
   });
 });

@@ -1,9 +1,11 @@
+import { systemErrorOf } from '../api/error_text.js';
 import type { FileSystem } from '../platform/file_system.js';
 import { consoleLog, type Log } from '../platform/log.js';
 import type { Platform } from '../platform/platform.js';
 import { type DownloadLink, ZoLinkType, zoLinkTypeText } from './base_downloader.js';
 import { numberedName, placeUnderFreeName } from './free_name.js';
 import { safeMediaExtension } from './media_extensions.js';
+import { SaveError } from './save_failure.js';
 import { mediaRequestHeaders } from './service_requests.js';
 import { fetchStream, type StreamTransfer } from './stream_fetch.js';
 
@@ -140,8 +142,9 @@ export class ZoFileDownloader {
   /**
    * Moves the downloaded file into the external storage directory under `name`, never over an
    * existing file: when the name is taken (two saves in one millisecond) a "-2", "-3", … is added.
-   * Videos and photos are copied into the gallery too. When the gallery fails or `signal` aborts
-   * before the gallery's copy is complete, the saved file goes again: nothing is kept.
+   * Videos and photos are copied into the gallery too. When `signal` aborts before the gallery's
+   * copy is complete, the saved file goes again: nothing is kept. When the gallery fails, the saved
+   * file stays where the user finds it, and the failure, which says so, goes to the caller.
    */
   async copyFileToDownloads(
     downloadedPath: string,
@@ -160,20 +163,27 @@ export class ZoFileDownloader {
   ): Promise<ZoFileDownloaderResult> {
     const { directories, fileSystem, permissions, gallery } = this.platform;
     await permissions.requestStoragePermission();
-    const downloadsDirectory = await directories.getExternalStorageDirectory();
+    let downloadsDirectory: string | null;
+    try {
+      downloadsDirectory = await directories.getExternalStorageDirectory();
+    } catch (error) {
+      throw systemErrorOf(error) === null ? error : new SaveError('downloads', null, error);
+    }
     if (downloadsDirectory === null) {
       throw new Error('This device has no external storage directory');
     }
     this.log(`downloadsDirectory: ${downloadsDirectory}`);
-    const targetFilePath = await placeUnderFreeName(
-      fileSystem,
-      downloadsDirectory,
-      name,
-      (target) => {
+    let targetFilePath: string;
+    try {
+      targetFilePath = await placeUnderFreeName(fileSystem, downloadsDirectory, name, (target) => {
         this.log(`targetFilePath: ${target}`);
         return fileSystem.moveNew(downloadedPath, target, signal);
-      },
-    );
+      });
+    } catch (error) {
+      throw inDownloads(error, downloadsDirectory)
+        ? new SaveError('downloads', downloadsDirectory, error)
+        : error;
+    }
     let galleryPath: string | null = null;
     try {
       signal?.throwIfAborted();
@@ -183,9 +193,12 @@ export class ZoFileDownloader {
         this.log(galleryPath !== null ? 'File Saved to Gallery' : 'Error Saving File to Gallery');
       }
     } catch (error) {
-      // The download as a whole failed: its saved file goes too, so no file is left unrecorded.
-      await fileSystem.remove(targetFilePath);
-      throw error;
+      // A cancelled download keeps nothing; a failed gallery keeps the saved file and says where.
+      if (signal?.aborted === true) {
+        await fileSystem.remove(targetFilePath);
+        throw error;
+      }
+      throw new SaveError('gallery', null, error, targetFilePath);
     }
     return new ZoFileDownloaderResult(true, targetFilePath, galleryPath);
   }
@@ -226,6 +239,22 @@ export class ZoFileDownloader {
       return tried;
     }
   }
+}
+
+/**
+ * Whether a failed save into the downloads folder was the file system's there: a failure about
+ * another folder (the cache the stream comes from) keeps its own words.
+ */
+function inDownloads(error: unknown, downloadsDirectory: string): boolean {
+  const system = systemErrorOf(error);
+  if (system === null) return false;
+  const folder = system.folder;
+  return (
+    folder === null ||
+    folder === downloadsDirectory ||
+    folder.startsWith(`${downloadsDirectory}/`) ||
+    folder.startsWith(`${downloadsDirectory}\\`)
+  );
 }
 
 /** Which gallery operation takes a saved file of this kind; sound tracks and transcripts none. */

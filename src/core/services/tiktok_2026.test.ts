@@ -164,10 +164,10 @@ describe('answers of 2025-2026', () => {
       ['video', '576p', 'h265', '0,45 MB'],
       ['video_without_audio', '1080p', 'h265', '0,9 MB'],
       ['audio', '128k', null, expect.stringMatching(/ MB$/)],
-      ['transcript', 'spa-ES (creator)', null, '0 MB'],
-      ['transcript', 'cmn-Hant-CN (auto)', null, '0 MB'],
-      ['transcript', 'eng-US (auto-translated)', null, '0 MB'],
-      ['transcript', 'fra-FR (auto-translated)', null, '0 MB'],
+      ['transcript', 'spa-ES (creator)', null, '0,06 KB'],
+      ['transcript', 'cmn-Hant-CN (auto)', null, '0,07 KB'],
+      ['transcript', 'eng-US (auto-translated)', null, '0,11 KB'],
+      ['transcript', 'fra-FR (auto-translated)', null, '0,07 KB'],
     ]);
     const [mixed, h264, , soundless, audio, ...tracks] = result.links ?? [];
     // The address with sound is the stream's own; the sound-less one is not kept to fall over to.

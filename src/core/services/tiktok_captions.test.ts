@@ -32,12 +32,23 @@ describe('captionLinks', () => {
       track('eng-US', 'auto'),
     ]);
     expect(links.map((link) => [link.quality, link.extension, link.sizeText])).toEqual([
-      ['spa-ES (creator)', 'vtt', '0 MB'],
-      ['cmn-Hant-CN (auto)', 'vtt', '0 MB'],
-      ['eng-US (auto)', 'vtt', '0 MB'],
-      ['deu-DE (auto-translated)', 'vtt', '0 MB'],
-      ['eng-US (auto-translated)', 'vtt', '0 MB'],
+      ['spa-ES (creator)', 'vtt', '0,09 KB'],
+      ['cmn-Hant-CN (auto)', 'vtt', '0,09 KB'],
+      ['eng-US (auto)', 'vtt', '0,09 KB'],
+      ['deu-DE (auto-translated)', 'vtt', '0,09 KB'],
+      ['eng-US (auto-translated)', 'vtt', '0,09 KB'],
     ]);
+  });
+
+  it.each([
+    [0n, '0 KB'],
+    [3277n, '3,2 KB'],
+    [10485n, '10,24 KB'],
+    [10486n, '0,01 MB'],
+    [1500000n, '1,43 MB'],
+  ])('gives a track of %i bytes as %s: in KB below a hundredth of a MB', (size, text) => {
+    const [link] = captionLinks([{ ...track('eng-US', 'auto'), size }]);
+    expect(link?.sizeText).toBe(text);
   });
 
   it('takes each language of a source once, no odd tag, and no more than its bound', () => {

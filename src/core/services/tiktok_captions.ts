@@ -35,6 +35,29 @@ const webSources: Readonly<Record<string, CaptionSource>> = {
  */
 const languageTag = /^[A-Za-z0-9]{1,8}(?:-[A-Za-z0-9]{1,8}){0,4}$/;
 
+/** A track's quality, which names it: its language and its source, "cmn-Hant-CN (auto)". */
+function captionQuality(track: Pick<CaptionTrack, 'language' | 'source'>): string {
+  return `${track.language} (${track.source})`;
+}
+
+const qualityForm = /^(\S+) \((creator|auto|auto-translated)\)$/;
+
+/** The language and source a caption's quality names; null for any other text. */
+export function captionOfQuality(
+  quality: string,
+): Pick<CaptionTrack, 'language' | 'source'> | null {
+  const match = qualityForm.exec(quality);
+  if (match === null) return null;
+  return { language: match[1]!, source: match[2] as CaptionSource };
+}
+
+/** A track's size: in KB below a hundredth of a MB, where MB would read "0" or round up. */
+function captionSizeText(bytes: bigint): string {
+  return bytes * 100n < 1048576n
+    ? `${ZoHelper.formatBytesToKB(bytes)} KB`
+    : `${ZoHelper.formatBytesToMB(bytes)} MB`;
+}
+
 /** Only WebVTT files are offered (the links say "vtt"); a track that names no format is one. */
 const isWebVtt = (format: string | null): boolean =>
   format === null || format === '' || format.toLowerCase() === 'webvtt';
@@ -96,7 +119,7 @@ export function captionLinks(tracks: readonly CaptionTrack[]): DownloadLink[] {
   const links: DownloadLink[] = [];
   for (const { track } of ordered) {
     if (links.length >= maxCaptionTracks) break;
-    const quality = `${track.language} (${track.source})`;
+    const quality = captionQuality(track);
     if (seen.has(quality)) continue;
     const [url, ...alternateUrls] = playableAlternates(track.urls);
     if (url === undefined) continue;
@@ -106,7 +129,7 @@ export function captionLinks(tracks: readonly CaptionTrack[]): DownloadLink[] {
         type: ZoLinkType.transcript,
         url,
         quality,
-        sizeText: track.size === null ? null : `${ZoHelper.formatBytesToMB(track.size)} MB`,
+        sizeText: track.size === null ? null : captionSizeText(track.size),
         extension: 'vtt',
         alternateUrls,
       }),

@@ -4,7 +4,6 @@ import { postIds } from '../../../test/standin/fixtures/posts.js';
 import { sampleSizes } from '../../../test/standin/fixtures/media.js';
 import { pageIds } from '../../../test/standin/fixtures/pages.js';
 import {
-  detailCaptionLength,
   detailCaptionUrls,
   detailCoverUrl,
   detailMusicUrl,
@@ -311,7 +310,7 @@ describe('analysis of today: the feed, then the post page', () => {
             type: 'transcript',
             url: detailCaptionUrls[0],
             quality: 'eng-US (auto)',
-            sizeText: mb(detailCaptionLength),
+            sizeText: '1,55 KB',
             extension: 'vtt',
             alternateUrls: detailCaptionUrls.slice(1),
           }),

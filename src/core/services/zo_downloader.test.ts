@@ -103,7 +103,7 @@ describe('dispatch', () => {
       expect(result).toMatchObject({ success: false, title: '', thumbnailUrl: '', links: [] });
       expect(result.sourceLink).toBeNull();
       expect(result.message).toBe(
-        'Error analyzing URL: TikTok could not be reached: api22-normal-c-alisg.tiktokv.com refused the connection (ECONNREFUSED)',
+        'Error analyzing URL: TikTok could not be reached: api22-normal-c-alisg.tiktokv.com refused the connection. Try again later. (ECONNREFUSED)',
       );
     } finally {
       await offline.close();

@@ -9,6 +9,7 @@ import { DownloadLink } from '../../core/services/base_downloader.js';
 import { JobPost, JobRecord, jobStates } from '../../core/services/download_job.js';
 import { ensurePrivateDirectory } from '../platform/node_directories.js';
 import {
+  inTransaction,
   openSqliteFile,
   sqliteFailure,
   type SqliteFile,
@@ -223,16 +224,7 @@ export class JobDatabase implements JobStore {
   }
 
   private _transaction(body: () => void): void {
-    this._write(() => {
-      this._db.exec('BEGIN IMMEDIATE');
-      try {
-        body();
-        this._db.exec('COMMIT');
-      } catch (error) {
-        rollBack(this._db);
-        throw error;
-      }
-    });
+    this._write(() => inTransaction(this._db, body));
   }
 
   private _write(statement: () => void): void {
@@ -251,29 +243,16 @@ function prepareFile(db: SqliteFile, maxPages: number | null): void {
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
-  db.exec('BEGIN IMMEDIATE');
-  try {
+  inTransaction(db, () => {
     db.exec(createTables);
     // A pragma takes no bound parameter; the version is a constant.
     db.exec(`PRAGMA user_version = ${schemaVersion}`);
-    db.exec('COMMIT');
-  } catch (error) {
-    rollBack(db);
-    throw error;
-  }
+  });
   if (maxPages !== null) {
     if (!(Number.isSafeInteger(maxPages) && maxPages > 0)) {
       throw new RangeError(`Expected a whole number of pages, but received: ${maxPages}`);
     }
     db.exec(`PRAGMA max_page_count = ${maxPages}`);
-  }
-}
-
-function rollBack(db: SqliteFile): void {
-  try {
-    db.exec('ROLLBACK');
-  } catch {
-    // SQLite has rolled the transaction back itself (as it does on a full disk).
   }
 }
 

@@ -222,7 +222,7 @@ describe('get and head', () => {
     });
     try {
       await expect(lonely.get({ url: 'http://gone.example/' })).rejects.toThrow(
-        'The server could not be reached: gone.example refused the connection (ECONNREFUSED)',
+        'The server could not be reached: gone.example refused the connection. Try again later. (ECONNREFUSED)',
       );
     } finally {
       await lonely.close();
@@ -399,7 +399,11 @@ describe('download', () => {
   });
 
   it.each([
-    ['a cut connection', '/media-cut', /^The connection to mapped\.example was cut \(\w+\)$/],
+    [
+      'a cut connection',
+      '/media-cut',
+      /^The connection to mapped\.example was cut\. Try again\. \(\w+\)$/,
+    ],
     [
       'a 404',
       '/missing',

@@ -104,8 +104,43 @@ describe('NodeSqliteDatabase', () => {
     expect(await db.query('items')).toEqual([]);
   });
 
+  it('takes every row at once, in the order asked, and leaves none', async () => {
+    for (const name of ['a', 'b', 'c']) await db.insert('items', { name });
+
+    expect(await db.takeAll('items', { orderBy: 'id desc' })).toEqual([
+      { id: 3, name: 'c' },
+      { id: 2, name: 'b' },
+      { id: 1, name: 'a' },
+    ]);
+    expect(await db.query('items')).toEqual([]);
+  });
+
+  it('inserts rows under their own ids, all or none, replacing nothing', async () => {
+    await db.insert('items', { name: 'kept' });
+
+    await expect(
+      db.insertAll('items', [
+        { id: 5, name: 'a' },
+        { id: 1, name: 'clash' },
+      ]),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await db.query('items')).toEqual([{ id: 1, name: 'kept' }]);
+
+    await db.insertAll('items', [
+      { id: 5, name: 'a' },
+      { id: 3, name: 'b' },
+    ]);
+    expect(await db.query('items', { orderBy: 'id' })).toEqual([
+      { id: 1, name: 'kept' },
+      { id: 3, name: 'b' },
+      { id: 5, name: 'a' },
+    ]);
+  });
+
   it.each([
     ['a table', () => db.query('items; DROP TABLE items')],
+    ['a table to take from', () => db.takeAll('items; DROP TABLE items')],
+    ['a column of rows to insert', () => db.insertAll('items', [{ 'name) --': 'x' }])],
     ['a column', () => db.insert('items', { 'name) VALUES (1); --': 'x' })],
     ['an order', () => db.query('items', { orderBy: 'id desc; DROP TABLE items' })],
     ['no columns', () => db.insert('items', {})],

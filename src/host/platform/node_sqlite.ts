@@ -6,7 +6,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../../core/platform/sqlite.js';
-import { openSqliteFile, type SqliteFile } from './sqlite_file.js';
+import { inTransaction, openSqliteFile, type SqliteFile } from './sqlite_file.js';
 
 /** Raised for a table, column or order clause that is not a plain identifier. */
 export class SqlIdentifierError extends Error {
@@ -75,6 +75,40 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   async deleteAll(table: string): Promise<number> {
     return Number(this.db.prepare(`DELETE FROM ${quoteIdentifier(table)}`).run().changes);
+  }
+
+  async takeAll(table: string, options: { orderBy?: string } = {}): Promise<SqlRow[]> {
+    const name = quoteIdentifier(table);
+    const order =
+      options.orderBy === undefined ? '' : ` ORDER BY ${orderByClause(options.orderBy)}`;
+    const read = this.db.prepare(`SELECT * FROM ${name}${order}`);
+    const remove = this.db.prepare(`DELETE FROM ${name}`);
+    // Under the write lock: no row another connection adds meanwhile is deleted unread.
+    return inTransaction(this.db, () => {
+      const rows = read.all();
+      remove.run();
+      return rows;
+    });
+  }
+
+  async insertAll(
+    table: string,
+    rows: readonly Readonly<Record<string, SqlValue>>[],
+  ): Promise<void> {
+    const name = quoteIdentifier(table);
+    const insertOne = (values: Readonly<Record<string, SqlValue>>) => {
+      const columns = Object.keys(values);
+      if (columns.length === 0) throw new SqlIdentifierError(`No columns to insert into ${table}`);
+      this.db
+        .prepare(
+          `INSERT INTO ${name} (${columns.map(quoteIdentifier).join(', ')})` +
+            ` VALUES (${columns.map(() => '?').join(', ')})`,
+        )
+        .run(...columns.map((column) => values[column] ?? null));
+    };
+    inTransaction(this.db, () => {
+      for (const values of rows) insertOne(values);
+    });
   }
 }
 

@@ -45,6 +45,26 @@ export async function openSqliteFile(path: string): Promise<SqliteFile> {
   return db as SqliteFile;
 }
 
+/**
+ * Runs `body` in one transaction that holds the write lock from its start (BEGIN IMMEDIATE), so
+ * that what it reads cannot change under it; any failure rolls the whole of it back.
+ */
+export function inTransaction<T>(db: SqliteFile, body: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = body();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // SQLite has rolled the transaction back itself (as it does on a full disk).
+    }
+    throw error;
+  }
+}
+
 /** What went wrong with a statement, as far as the user can act on it. */
 export type SqliteFailure = 'full' | 'readonly' | 'busy' | 'other';
 

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import {
   request as httpRequest,
   createServer,
@@ -620,8 +621,56 @@ describe('/api/history', () => {
     const listed = await send({ path: '/api/history' });
     expect(JSON.parse(listed.body)).toEqual([historyRow('second'), historyRow('first')]);
     const cleared = await send({ method: 'DELETE', path: '/api/history' });
-    expect(cleared.status).toBe(204);
+    expect(cleared.status).toBe(200);
+    expect(JSON.parse(cleared.body)).toEqual({ undoId: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
+  });
+
+  it('puts a cleared history back exactly, ids and order, under a row recorded meanwhile', async () => {
+    for (const title of ['first', 'second', 'third']) await record(title);
+    const before = storedRows();
+    const cleared = await send({ method: 'DELETE', path: '/api/history' });
+    expect(storedRows()).toEqual([]);
+    await record('meanwhile');
+
+    const restored = await restore(JSON.parse(cleared.body));
+
+    expect(restored.status).toBe(204);
+    expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual(
+      ['meanwhile', 'third', 'second', 'first'].map(historyRow),
+    );
+    const after = storedRows();
+    expect(after.slice(1)).toEqual(before);
+    expect(after[0]!.id).toBeGreaterThan(before[0]!.id);
+    // Once back, the same clearing cannot be put back a second time.
+    expect((await restore(JSON.parse(cleared.body))).status).toBe(410);
+    expect(storedRows()).toEqual(after);
+  });
+
+  it('takes back only the last clearing', async () => {
+    await record('old');
+    const first = JSON.parse((await send({ method: 'DELETE', path: '/api/history' })).body);
+    await record('newer');
+    const second = JSON.parse((await send({ method: 'DELETE', path: '/api/history' })).body);
+
+    const stale = await restore(first);
+    expect([stale.status, JSON.parse(stale.body)]).toEqual([
+      410,
+      { error: 'This clearing of the history can no longer be taken back' },
+    ]);
+    expect((await restore(second)).status).toBe(204);
+    expect(storedRows().map((row) => row.title)).toEqual(['newer']);
+  });
+
+  it.each([
+    ['an id of another form', { undoId: 'not-hex' }, 400],
+    ['no id', {}, 400],
+    ['an id never given', { undoId: '0'.repeat(32) }, 410],
+  ])('refuses %s and puts nothing back', async (_case, body, status) => {
+    await record('kept');
+    await send({ method: 'DELETE', path: '/api/history' });
+    expect((await restore(body)).status).toBe(status);
+    expect(storedRows()).toEqual([]);
   });
 
   it.each([
@@ -1402,6 +1451,27 @@ function mediaLink(path: string) {
     sizeText: '1 MB',
     extension: 'mp4',
   };
+}
+
+function record(title: string) {
+  return send({ method: 'POST', path: '/api/history', body: JSON.stringify(historyRow(title)) });
+}
+
+function restore(body: unknown) {
+  return send({ method: 'POST', path: '/api/history/restore', body: JSON.stringify(body) });
+}
+
+/** The history table as the file holds it, ids included, newest first. */
+function storedRows(): { id: number; title: string }[] {
+  const file = new Database(join(settings.dataDir, 'zo_database.db'), { readonly: true });
+  try {
+    return file.prepare('SELECT id, title FROM DownloadHistory ORDER BY id DESC').all() as {
+      id: number;
+      title: string;
+    }[];
+  } finally {
+    file.close();
+  }
 }
 
 function historyRow(title: string) {

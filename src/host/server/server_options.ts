@@ -1,5 +1,6 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { DownloadHistory } from '../../core/db/db_models.js';
+import type { StoredHistory } from '../../core/db/db_provider.js';
 import type { Platform } from '../../core/platform/platform.js';
 import type { JobQueue } from '../jobs/job_queue.js';
 import type { QueuedListener } from '../share_road/shared_jobs.js';
@@ -17,10 +18,16 @@ export interface HistoryStore {
   removeAll(): Promise<void>;
 }
 
+/** A history whose clearing can be taken back: the rows go with their ids, and can return. */
+export interface ClearableHistory extends HistoryStore {
+  takeAll(): Promise<StoredHistory[]>;
+  putBack(rows: readonly StoredHistory[]): Promise<void>;
+}
+
 export interface HostServerOptions {
   platform: Platform;
   settings: Pick<Settings, 'cacheDir' | 'downloadDir' | 'galleryDir' | 'android'>;
-  history: HistoryStore;
+  history: ClearableHistory;
   /** The host's downloads. */
   jobs: JobQueue;
   /** The choices kept for every page and the command line (the preferred stream). */

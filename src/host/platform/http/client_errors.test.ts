@@ -16,37 +16,37 @@ describe('toClientError', () => {
     [
       failure('ENOTFOUND', 'getaddrinfo ENOTFOUND api22-normal-c-alisg.tiktokv.com'),
       feed,
-      'TikTok could not be reached: no connection to api22-normal-c-alisg.tiktokv.com (ENOTFOUND)',
+      'TikTok could not be reached: no connection to api22-normal-c-alisg.tiktokv.com. Check the internet connection and try again. (ENOTFOUND)',
     ],
     [
       failure('ENETUNREACH'),
       feed,
-      'TikTok could not be reached: no connection to api22-normal-c-alisg.tiktokv.com (ENETUNREACH)',
+      'TikTok could not be reached: no connection to api22-normal-c-alisg.tiktokv.com. Check the internet connection and try again. (ENETUNREACH)',
     ],
     [
       failure('ECONNREFUSED'),
       stream,
-      'TikTok could not be reached: v16-webapp-prime.tiktok.com refused the connection (ECONNREFUSED)',
+      'TikTok could not be reached: v16-webapp-prime.tiktok.com refused the connection. Try again later. (ECONNREFUSED)',
     ],
     [
       failure('ETIMEDOUT'),
       stream,
-      'TikTok could not be reached: no connection to v16-webapp-prime.tiktok.com in time (ETIMEDOUT)',
+      'TikTok could not be reached: no connection to v16-webapp-prime.tiktok.com in time. Check the internet connection and try again. (ETIMEDOUT)',
     ],
     [
       failure('UND_ERR_HEADERS_TIMEOUT'),
       feed,
-      'TikTok did not answer: api22-normal-c-alisg.tiktokv.com sent nothing within 15 s (UND_ERR_HEADERS_TIMEOUT)',
+      'TikTok did not answer: api22-normal-c-alisg.tiktokv.com sent nothing within 15 s. Try again later. (UND_ERR_HEADERS_TIMEOUT)',
     ],
     [
       failure('ECONNRESET'),
       stream,
-      'The connection to v16-webapp-prime.tiktok.com was cut (ECONNRESET)',
+      'The connection to v16-webapp-prime.tiktok.com was cut. Try again. (ECONNRESET)',
     ],
     [
       failure('CERT_HAS_EXPIRED'),
       'https://cdn.example/x.mp4',
-      'A secure connection to cdn.example could not be made (CERT_HAS_EXPIRED)',
+      "A secure connection to cdn.example could not be made. Check this computer's clock and proxy, then try again. (CERT_HAS_EXPIRED)",
     ],
     [
       failure('ERR_SOMETHING_NEW', 'a new kind of failure'),
@@ -60,7 +60,7 @@ describe('toClientError', () => {
   it('names a stop at the time limit, and one by the caller', () => {
     const timedOut = AbortSignal.abort(new DOMException('timed out', 'TimeoutError'));
     expect(toClientError(new Error('x'), feed, limits, timedOut).message).toBe(
-      'TikTok did not answer in time at api22-normal-c-alisg.tiktokv.com (aborted)',
+      'TikTok did not answer in time at api22-normal-c-alisg.tiktokv.com. Try again later. (aborted)',
     );
     expect(toClientError(new Error('x'), stream, limits, AbortSignal.abort()).message).toBe(
       'The request to v16-webapp-prime.tiktok.com was stopped (aborted)',

@@ -40,15 +40,30 @@ const whoAt = (host: string): string => (isService(host) ? 'TikTok' : 'The serve
 
 type Sentence = (host: string, limits: TransferLimits) => string;
 
+/** What a person can do about a failure, said after what happened and before the code. */
+const checkConnection = 'Check the internet connection and try again.';
+const tryAgain = 'Try again.';
+const tryLater = 'Try again later.';
+
+/** A failure's words: what happened, then what to do. */
+interface Words {
+  said: Sentence;
+  todo: string;
+}
+
 const unreachable =
   (why: (host: string, limits: TransferLimits) => string): Sentence =>
   (host, limits) =>
     `${whoAt(host)} could not be reached: ${why(host, limits)}`;
 
-const noConnection = unreachable((host) => `no connection to ${host}`);
+const noConnection: Words = {
+  said: unreachable((host) => `no connection to ${host}`),
+  todo: checkConnection,
+};
+const cut: Words = { said: (host) => `The connection to ${host} was cut`, todo: tryAgain };
 
-/** Node's and undici's failure codes, as the sentence a person reads. */
-const sentences: Record<string, Sentence> = {
+/** Node's and undici's failure codes, as a person reads them. */
+const sentences: Record<string, Words> = {
   ENOTFOUND: noConnection,
   EAI_AGAIN: noConnection,
   EAI_NONAME: noConnection,
@@ -57,20 +72,35 @@ const sentences: Record<string, Sentence> = {
   EHOSTUNREACH: noConnection,
   EHOSTDOWN: noConnection,
   EADDRNOTAVAIL: noConnection,
-  ECONNREFUSED: unreachable((host) => `${host} refused the connection`),
-  ETIMEDOUT: unreachable((host) => `no connection to ${host} in time`),
-  UND_ERR_CONNECT_TIMEOUT: unreachable(
-    (host, limits) => `no connection to ${host} within ${seconds(limits.connectTimeoutMs)}`,
-  ),
-  UND_ERR_HEADERS_TIMEOUT: (host, limits) =>
-    `${whoAt(host)} did not answer: ${host} sent nothing within ${seconds(limits.headersTimeoutMs)}`,
-  UND_ERR_BODY_TIMEOUT: (host, limits) =>
-    `The connection to ${host} stalled: no data for ${seconds(limits.idleTimeoutMs)}`,
-  ECONNRESET: (host) => `The connection to ${host} was cut`,
-  EPIPE: (host) => `The connection to ${host} was cut`,
-  UND_ERR_SOCKET: (host) => `The connection to ${host} was cut`,
-  ECONNABORTED: (host) => `The connection to ${host} was cut`,
+  ECONNREFUSED: { said: unreachable((host) => `${host} refused the connection`), todo: tryLater },
+  ETIMEDOUT: {
+    said: unreachable((host) => `no connection to ${host} in time`),
+    todo: checkConnection,
+  },
+  UND_ERR_CONNECT_TIMEOUT: {
+    said: unreachable(
+      (host, limits) => `no connection to ${host} within ${seconds(limits.connectTimeoutMs)}`,
+    ),
+    todo: checkConnection,
+  },
+  UND_ERR_HEADERS_TIMEOUT: {
+    said: (host, limits) =>
+      `${whoAt(host)} did not answer: ${host} sent nothing within ${seconds(limits.headersTimeoutMs)}`,
+    todo: tryLater,
+  },
+  UND_ERR_BODY_TIMEOUT: {
+    said: (host, limits) =>
+      `The connection to ${host} stalled: no data for ${seconds(limits.idleTimeoutMs)}`,
+    todo: tryAgain,
+  },
+  ECONNRESET: cut,
+  EPIPE: cut,
+  UND_ERR_SOCKET: cut,
+  ECONNABORTED: cut,
 };
+
+/** "What happened. What to do. (CODE)" */
+const worded = (said: string, todo: string, code: string): string => `${said}. ${todo} (${code})`;
 
 /** A failure of the secure connection itself: a certificate or the TLS handshake. */
 const isTlsCode = (code: string): boolean =>
@@ -145,9 +175,9 @@ export function toClientError(
   if (signal?.aborted === true) {
     const timedOut = (signal.reason as { name?: unknown } | undefined)?.name === 'TimeoutError';
     const said = timedOut
-      ? `${whoAt(host)} did not answer in time at ${host}`
-      : `The request to ${host} was stopped`;
-    return new HttpClientError(`${said} (aborted)`, null, { cause: error });
+      ? worded(`${whoAt(host)} did not answer in time at ${host}`, tryLater, 'aborted')
+      : `The request to ${host} was stopped (aborted)`;
+    return new HttpClientError(said, null, { cause: error });
   }
   let inner = error;
   let firstCode: string | null = null;
@@ -157,19 +187,18 @@ export function toClientError(
     const code = (inner as { code?: unknown } | null)?.code;
     if (typeof code === 'string') {
       transport ??= transportOf(code);
-      const sentence = sentences[code];
-      if (sentence !== undefined) {
-        return new HttpClientError(`${sentence(host, limits)} (${code})`, null, {
+      const words = sentences[code];
+      if (words !== undefined) {
+        return new HttpClientError(worded(words.said(host, limits), words.todo, code), null, {
           cause: error,
           transport,
         });
       }
       if (isTlsCode(code)) {
-        return new HttpClientError(
-          `A secure connection to ${host} could not be made (${code})`,
-          null,
-          { cause: error, transport },
-        );
+        // Most often the computer's clock, or a proxy that opens secure connections.
+        const said = `A secure connection to ${host} could not be made`;
+        const todo = "Check this computer's clock and proxy, then try again.";
+        return new HttpClientError(worded(said, todo, code), null, { cause: error, transport });
       }
       firstCode ??= code;
     }

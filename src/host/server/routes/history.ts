@@ -1,13 +1,20 @@
+import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
-import { downloadHistoryShape } from '../../../core/api/api_shapes.js';
+import { downloadHistoryShape, historyUndoShape } from '../../../core/api/api_shapes.js';
+import type { StoredHistory } from '../../../core/db/db_provider.js';
 import { DownloadHistory } from '../../../core/db/db_models.js';
 import { noStore } from '../answers.js';
 import { readBody } from '../request_body.js';
-import type { HistoryStore } from '../server_options.js';
+import type { ClearableHistory } from '../server_options.js';
 
-/** GET, POST and DELETE /api/history: the rows, newest first; one more; none. */
-export function historyRoutes(history: HistoryStore): Hono {
+/**
+ * GET, POST and DELETE /api/history: the rows, newest first; one more; none. A clearing can be
+ * taken back with POST /api/history/restore: the host keeps the rows of the last one, with their
+ * ids, until they are put back or the history is cleared again.
+ */
+export function historyRoutes(history: ClearableHistory): Hono {
   const routes = new Hono();
+  let cleared: { undoId: string; rows: StoredHistory[] } | null = null;
 
   routes.get('/api/history', async (c) => {
     const rows = await history.getHistories();
@@ -26,7 +33,30 @@ export function historyRoutes(history: HistoryStore): Hono {
   });
 
   routes.delete('/api/history', async (c) => {
-    await history.removeAll();
+    const rows = await history.takeAll();
+    cleared = { undoId: randomBytes(16).toString('hex'), rows };
+    return c.json({ undoId: cleared.undoId }, 200, noStore);
+  });
+
+  routes.post('/api/history/restore', async (c) => {
+    const body = await readBody(c, historyUndoShape);
+    if (!body.ok) return body.response;
+    const kept = cleared;
+    if (kept === null || kept.undoId !== body.value.undoId) {
+      return c.json(
+        { error: 'This clearing of the history can no longer be taken back' },
+        410,
+        noStore,
+      );
+    }
+    // Taken at once, so that a second restore of the same clearing finds nothing to put back.
+    cleared = null;
+    try {
+      await history.putBack(kept.rows);
+    } catch (error) {
+      cleared ??= kept;
+      throw error;
+    }
     return c.body(null, 204);
   });
 
