@@ -7,16 +7,24 @@ import type { HostStatus } from './platform/host_status.js';
 import type { ShareIntake } from './platform/share_intake.js';
 import type { ZoDatabaseService } from './services/db_provider.js';
 import type { FileOpener } from './services/file_opener.js';
+import type { HostEvent, StreamState } from './services/host_events.js';
+import type { JobFeed } from './services/job_feed.js';
 import type { JobsClient } from './services/jobs.js';
 import type { PhonePairing } from './services/phone_pairing.js';
 import type { SettingsClient } from './services/settings.js';
 import type { ZoDownloader } from './services/zo_downloader.js';
+import type { ReloadStamp } from './ui/reload_stamp.js';
 import type { Announcer } from './ui/announcer.js';
 import type { ToastStack } from './ui/custom_toast.js';
 
-/** The app-wide reload stamp of the history list; null asks for a reload at the next tick. */
-export interface ReloadStamp {
-  at: Date | null;
+/** The page's one event stream from the host: where it stands, and each event. */
+export interface EventStream {
+  readonly state: StreamState;
+  /** Opens the stream, once the screens listen. */
+  start(): void;
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+  listen(listener: (event: HostEvent) => void): () => void;
 }
 
 /** Everything the screens reach outside themselves, wired once in `main` and swapped in tests. */
@@ -32,7 +40,11 @@ export interface AppServices {
   /** A new dispatcher for each analysis. */
   createDownloader(): Pick<ZoDownloader, 'analyzeLink'>;
   /** The host's downloads: they run, and are recorded, whether or not a page watches. */
-  jobs: Pick<JobsClient, 'create' | 'list' | 'cancel' | 'watch'>;
+  jobs: Pick<JobsClient, 'create' | 'get' | 'cancel' | 'remove' | 'retry'>;
+  /** The page's one connection to the host's events; every screen follows it. */
+  events: EventStream;
+  /** The host's jobs as the event stream tells them. */
+  feed: JobFeed;
   settings: Pick<SettingsClient, 'get' | 'put' | 'signedIn'>;
   /** The shared history store; the host writes its rows. */
   database: Pick<ZoDatabaseService, 'getHistories' | 'removeAll' | 'restore'>;

@@ -17,7 +17,10 @@ import { HostStatus } from './platform/host_status.js';
 import { BrowserShareIntake, type ShareIntake } from './platform/share_intake.js';
 import { ZoDatabaseService } from './services/db_provider.js';
 import { FileOpener } from './services/file_opener.js';
+import { HostEvents } from './services/host_events.js';
+import { JobFeed } from './services/job_feed.js';
 import { JobsClient } from './services/jobs.js';
+import { documentVisibility } from './platform/page_visibility.js';
 import { PhonePairing } from './services/phone_pairing.js';
 import { SettingsClient } from './services/settings.js';
 import { ZoDownloader } from './services/zo_downloader.js';
@@ -71,7 +74,11 @@ export class _MyAppState {
 export function MyApp(): ReactElement {
   const services = useAppServices();
   const [state] = useState(() => new _MyAppState(services.shareIntake, services.eventBus));
-  useEffect(() => state.initState(), [state]);
+  useEffect(() => {
+    state.initState();
+    // The screens and the share intake listen now: the host's events may come.
+    services.events.start();
+  }, [state, services]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -89,15 +96,25 @@ function createAppServices(): AppServices {
   const hostStatus = new HostStatus(() => api.ping());
   api.reachability = hostStatus;
   const database = new ZoDatabaseService(api);
+  const jobs = new JobsClient(api);
+  const events = new HostEvents({ api, visibility: documentVisibility, clock: systemClock });
+  // The host was seen answering: a stream waiting to try again tries now.
+  hostStatus.subscribe(() => {
+    if (!hostStatus.isDown) events.wake();
+  });
+  const feed = new JobFeed({ events, jobs });
+  feed.start();
   return {
     eventBus,
     toasts: new ToastStack(),
     announcer: new Announcer(),
     clipboard: browserClipboard,
     clock: systemClock,
-    shareIntake: new BrowserShareIntake(api),
+    shareIntake: new BrowserShareIntake(events),
     createDownloader: () => new ZoDownloader(api),
-    jobs: new JobsClient(api),
+    jobs,
+    events,
+    feed,
     settings: new SettingsClient(api),
     database,
     fileOpener: new FileOpener(api),

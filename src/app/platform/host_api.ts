@@ -49,13 +49,24 @@ export class HostApi {
     signal?: AbortSignal,
     answered: readonly number[] = [],
   ): Promise<Response> {
-    let response = await this.send(method, path, body, signal);
-    if (response.status === 401 && (await this.renewToken(signal))) {
-      response = await this.send(method, path, body, signal);
-    }
+    const response = await this.exchange(method, path, body, signal);
     if (!response.ok && !answered.includes(response.status)) {
       throw new Error(await errorText(response));
     }
+    return response;
+  }
+
+  /**
+   * Opens a streamed GET, an event stream, with `headers` beside the token; fails as `request`
+   * does. The body is the caller's to read and to let go (by `signal`).
+   */
+  async stream(
+    path: string,
+    headers: Readonly<Record<string, string>>,
+    signal: AbortSignal,
+  ): Promise<Response> {
+    const response = await this.exchange('GET', path, undefined, signal, headers);
+    if (!response.ok) throw new Error(await errorText(response));
     return response;
   }
 
@@ -88,13 +99,27 @@ export class HostApi {
     return new URL(`${pictureRoute}?url=${encodeURIComponent(url)}`, this.origin).href;
   }
 
+  /** Sends once; a refused token is renewed from the host's page and the request sent again. */
+  private async exchange(
+    method: string,
+    path: string,
+    body: unknown,
+    signal: AbortSignal | undefined,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<Response> {
+    const response = await this.send(method, path, body, signal, headers);
+    if (response.status !== 401 || !(await this.renewToken(signal))) return response;
+    return this.send(method, path, body, signal, headers);
+  }
+
   private async send(
     method: string,
     path: string,
     body: unknown,
     signal: AbortSignal | undefined,
+    more: Readonly<Record<string, string>> = {},
   ): Promise<Response> {
-    const headers: Record<string, string> = { Authorization: `Bearer ${this.token}` };
+    const headers: Record<string, string> = { ...more, Authorization: `Bearer ${this.token}` };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const response = await this.reach(() =>
       fetch(new URL(path, this.origin), {
@@ -160,27 +185,4 @@ async function errorText(response: Response): Promise<string> {
   } catch {
     return fallback;
   }
-}
-
-/** The lines of a streamed text body, as they arrive; a last line without a line break counts too. */
-export async function* readLines(response: Response): AsyncGenerator<string> {
-  if (response.body === null) return;
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let pending = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pending += decoder.decode(value, { stream: true });
-      const lines = pending.split(/\r?\n/);
-      pending = lines.pop() ?? '';
-      yield* lines;
-    }
-  } finally {
-    // A reader that stops early (the answer it waited for has come) lets the connection go.
-    await reader.cancel();
-  }
-  pending += decoder.decode();
-  if (pending !== '') yield pending;
 }

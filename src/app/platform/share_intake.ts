@@ -1,6 +1,6 @@
 import { initialShareMetaName, shareAutostartMetaName } from '../../core/api/page_meta.js';
 import { sharedTextOf } from '../../core/api/shared_text.js';
-import { readLines, type HostApi } from './host_api.js';
+import type { EventStream } from '../app_services.js';
 
 /** Texts shared into the application: the one that opened the page, and those shared while it runs. */
 export interface ShareIntake {
@@ -19,44 +19,17 @@ interface LaunchQueue {
   setConsumer(consumer: (params: LaunchParams) => void): void;
 }
 
-/**
- * Reads the server-sent events of GET /api/shares, one JSON text per `data:` line. The stream is
- * read with fetch because the token travels in a header; after an error or the end of the stream
- * it connects again after `retryMs`, until `signal` aborts.
- */
-export function listenToShares(
-  api: HostApi,
-  onData: (text: string) => void,
-  onError: (error: unknown) => void,
-  retryMs: number,
-  signal?: AbortSignal,
-): void {
-  const connect = async () => {
-    try {
-      const response = await api.request('GET', '/api/shares', undefined, signal);
-      for await (const line of readLines(response)) {
-        if (!line.startsWith('data:')) continue;
-        const text: unknown = JSON.parse(line.slice('data:'.length));
-        if (typeof text === 'string') onData(text);
-      }
-      throw new Error('The share stream closed');
-    } catch (error) {
-      if (signal?.aborted) return;
-      onError(error);
-    }
-    setTimeout(() => void connect(), retryMs);
-  };
-  void connect();
-}
-
 export class BrowserShareIntake implements ShareIntake {
   // Taken before the address is cleaned: the launch queue repeats the launch that opened the page.
   private readonly launchAddress = location.href;
 
-  constructor(private readonly api: HostApi) {}
+  constructor(private readonly events: Pick<EventStream, 'listen'>) {}
 
-  getTextStream(onData: (text: string) => void, onError: (error: unknown) => void): void {
-    listenToShares(this.api, onData, onError, 2000);
+  /** The texts come on the page's event stream, which tells its own failures on the console. */
+  getTextStream(onData: (text: string) => void): void {
+    this.events.listen((event) => {
+      if (event.kind === 'share') onData(event.text);
+    });
     const launchQueue = (window as { launchQueue?: LaunchQueue }).launchQueue;
     let firstLaunch = true;
     launchQueue?.setConsumer(({ targetURL }) => {

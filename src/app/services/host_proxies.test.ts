@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AnalysisResult, DownloadLink } from '../../core/services/base_downloader.js';
 import { HostApi, HostUnreachableError, hostNotRunningText } from '../platform/host_api.js';
 import { sharedTextOf } from '../../core/api/shared_text.js';
-import { listenToShares } from '../platform/share_intake.js';
 import { historyRow } from '../testing/doubles.js';
 import { getCurrentDate } from '../../core/db/db_models.js';
 import { ZoDatabaseService } from './db_provider.js';
@@ -265,46 +264,7 @@ describe('a host that restarts or stops', () => {
   });
 });
 
-describe('shares while running', () => {
-  it('reads one JSON text per data line and connects again after the stream ends', async () => {
-    let connections = 0;
-    routes['GET /api/shares'] = (_request, response) => {
-      connections++;
-      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      if (connections === 1) {
-        response.write(': connected\n\n');
-        response.write(
-          `data: ${JSON.stringify('one')}\n\ndata: ${JSON.stringify('two\nlines')}\n\n`,
-        );
-        setTimeout(() => response.end(), 20);
-      } else {
-        response.write(`data: ${JSON.stringify(' three ')}\n\n`);
-      }
-    };
-    const texts: string[] = [];
-    const errors: string[] = [];
-    const stop = new AbortController();
-    await new Promise<void>((resolve) => {
-      listenToShares(
-        api(),
-        (text) => {
-          texts.push(text);
-          if (texts.length === 3) resolve();
-        },
-        (error) => errors.push(String(error)),
-        10,
-        stop.signal,
-      );
-    });
-    stop.abort();
-    expect(texts).toEqual(['one', 'two\nlines', ' three ']);
-    expect(errors).toEqual(['Error: The share stream closed']);
-    expect(seen.filter((s) => s.route === 'GET /api/shares').map((s) => s.authorization)).toEqual([
-      `Bearer ${token}`,
-      `Bearer ${token}`,
-    ]);
-  });
-
+describe('the share target', () => {
   it.each([
     [
       '/share?title=T&text=see%20https%3A%2F%2Fvm.tiktok.com%2FZMa%2F&url=',

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadLink } from '../../core/services/base_downloader.js';
 import { HostApi } from '../platform/host_api.js';
 import type { JobRecord } from '../../core/services/download_job.js';
-import { JobGoneError, JobsClient } from './jobs.js';
+import { JobsClient } from './jobs.js';
 import { SettingsClient } from './settings.js';
 
 // A small host on loopback: each test sets the routes it uses and reads back what was sent.
@@ -42,7 +42,7 @@ beforeEach(() => {
   seen = [];
 });
 
-const client = () => new JobsClient(new HostApi(origin, token), async () => undefined);
+const client = () => new JobsClient(new HostApi(origin, token));
 const link = new DownloadLink({
   type: 'video',
   url: 'https://media.example/v.mp4',
@@ -74,80 +74,39 @@ function json(status: number, value: unknown): Route {
   };
 }
 
-/** An event stream of `records`, split across writes; it closes after them. */
-function events(records: JobRecord[]): Route {
-  return (_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    const text = records.map((record) => `data: ${JSON.stringify(record)}\n\n`).join('');
-    response.write(`: hello\n\n${text.slice(0, 30)}`);
-    setTimeout(() => response.end(text.slice(30)), 5);
-  };
-}
-
 describe('jobs client', () => {
-  it('creates, lists and cancels jobs with the token', async () => {
+  it('creates, reads, cancels, removes and retries jobs with the token', async () => {
     routes['POST /api/jobs'] = json(201, job({ state: 'queued' }));
-    routes['GET /api/jobs'] = json(200, [job()]);
-    routes['DELETE /api/jobs/j%201'] = (_q, response) => response.writeHead(204).end();
+    routes['GET /api/jobs/j1'] = json(200, job());
+    routes['DELETE /api/jobs/j%201'] = json(200, job({ state: 'cancelled' }));
+    routes['DELETE /api/jobs/j2'] = json(200, job({ id: 'j2', state: 'failed' }));
+    routes['POST /api/jobs/j2/retry'] = json(200, job({ id: 'j2', state: 'queued' }));
     const jobs = client();
     expect(await jobs.create(link, post)).toEqual(job({ state: 'queued' }));
-    expect(await jobs.list()).toEqual([job()]);
+    expect(await jobs.get('j1')).toEqual(job());
     await jobs.cancel('j 1');
-    expect(seen.map((s) => [s.route, s.authorization])).toEqual([
-      ['POST /api/jobs', `Bearer ${token}`],
-      ['GET /api/jobs', `Bearer ${token}`],
-      ['DELETE /api/jobs/j%201', `Bearer ${token}`],
+    await jobs.remove('j2');
+    await jobs.retry('j2');
+    expect(seen.map((s) => [s.route, s.authorization, s.body])).toEqual([
+      ['POST /api/jobs', `Bearer ${token}`, JSON.stringify({ link: { ...link }, post })],
+      ['GET /api/jobs/j1', `Bearer ${token}`, ''],
+      ['DELETE /api/jobs/j%201', `Bearer ${token}`, ''],
+      ['DELETE /api/jobs/j2', `Bearer ${token}`, ''],
+      ['POST /api/jobs/j2/retry', `Bearer ${token}`, '{}'],
     ]);
-    expect(JSON.parse(seen[0]!.body)).toEqual({ link: { ...link }, post });
   });
 
-  it('hands on the refusal of a job', async () => {
-    routes['POST /api/jobs'] = json(400, { error: 'Expected a link' });
-    await expect(client().create(link, post)).rejects.toThrow('Expected a link');
+  it('answers null for a job the host does not know', async () => {
+    routes['GET /api/jobs/j1'] = json(404, { error: 'No such job' });
+    expect(await client().get('j1')).toBeNull();
   });
 
-  it('follows a job to its end, each record as it comes', async () => {
-    const records = [
-      job({ received: 10 }),
-      job({ received: 500 }),
-      job({ state: 'done', received: 1000, savedPath: '/d/1.mp4' }),
-    ];
-    routes['GET /api/jobs/j1/events'] = events(records);
-    const told: JobRecord[] = [];
-    const end = await client().watch('j1', (record) => told.push(record));
-    expect(told).toEqual(records);
-    expect(end.savedPath).toBe('/d/1.mp4');
-  });
-
-  it('opens the stream again when it closes before the end, as a restarted host does', async () => {
-    let opened = 0;
-    routes['GET /api/jobs/j1/events'] = (request, response) => {
-      opened++;
-      const answer =
-        opened === 1 ? [job({ received: 10 })] : [job({ state: 'failed', error: 'Gone' })];
-      events(answer)(request, response);
-    };
-    const told: string[] = [];
-    const end = await client().watch('j1', (record) => told.push(record.state));
-    expect(end.error).toBe('Gone');
-    expect(told).toEqual(['running', 'failed']);
-    expect(opened).toBe(2);
-  });
-
-  it('fails at once for a job the host does not know', async () => {
-    routes['GET /api/jobs/j1/events'] = json(404, { error: 'No such job' });
-    await expect(client().watch('j1', () => undefined)).rejects.toBeInstanceOf(JobGoneError);
-    expect(seen).toHaveLength(1);
-  });
-
-  it('stops following when aborted', async () => {
-    routes['GET /api/jobs/j1/events'] = (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      response.write(`data: ${JSON.stringify(job())}\n\n`);
-    };
-    const stop = new AbortController();
-    const watching = client().watch('j1', () => stop.abort(), stop.signal);
-    await expect(watching).rejects.toMatchObject({ name: 'AbortError' });
+  it.each<[string, (jobs: JobsClient) => Promise<unknown>, string]>([
+    ['a refused job', (jobs) => jobs.create(link, post), 'POST /api/jobs'],
+    ['a retry of a job not ended', (jobs) => jobs.retry('j1'), 'POST /api/jobs/j1/retry'],
+  ])('hands on the words of %s', async (_name, change, route) => {
+    routes[route] = json(409, { error: 'Expected a link' });
+    await expect(change(client())).rejects.toThrow('Expected a link');
   });
 });
 

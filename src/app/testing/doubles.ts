@@ -1,9 +1,10 @@
 // Test doubles of the host and the platform for the state objects' tests, which run without a
 // browser. The network clients themselves are tested against a real server on loopback.
 import { vi } from 'vitest';
-import type { AppServices } from '../app_services.js';
+import type { AppServices, EventStream } from '../app_services.js';
 import { EventBus } from '../events/event_bus.js';
 import type { Clock } from '../platform/clock.js';
+import type { PageVisibility } from '../platform/page_visibility.js';
 import { HostStatus } from '../platform/host_status.js';
 import { DownloadHistory } from '../../core/db/db_models.js';
 import type { DownloadLink } from '../../core/services/base_downloader.js';
@@ -12,6 +13,10 @@ import type { Settings } from '../services/settings.js';
 import { notSignedIn, type SignedInStatus } from '../../core/api/signed_in.js';
 import { Announcer } from '../ui/announcer.js';
 import { ToastStack } from '../ui/custom_toast.js';
+import { ReloadStamp } from '../ui/reload_stamp.js';
+import { ViewState } from '../ui/view_state.js';
+import type { HostEvent, StreamState } from '../services/host_events.js';
+import { JobFeed } from '../services/job_feed.js';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -58,12 +63,41 @@ export class FakeClock implements Clock {
     return { cancel: () => (timer.cancelled = true) };
   }
 
+  /** When the timers not yet run nor cancelled fall due, soonest first. */
+  dueTimes(): number[] {
+    return this.pending
+      .filter((timer) => !timer.cancelled)
+      .map((timer) => timer.atMs)
+      .sort((a, b) => a - b);
+  }
+
   /** Moves the time on by `ms`, running each `later` that falls due, in order. */
   advance(ms: number): void {
     this.nowMs += ms;
     const due = this.pending.filter((timer) => timer.atMs <= this.nowMs);
     this.pending = this.pending.filter((timer) => timer.atMs > this.nowMs);
     for (const timer of due.sort((a, b) => a.atMs - b.atMs)) if (!timer.cancelled) timer.run();
+  }
+}
+
+/** A page shown or hidden as the test says; `listeners` counts who follows it. */
+export class FakeVisibility implements PageVisibility {
+  readonly listeners = new Set<() => void>();
+
+  constructor(public shown = true) {}
+
+  visible(): boolean {
+    return this.shown;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(shown: boolean): void {
+    this.shown = shown;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -115,29 +149,61 @@ export function historyRow(fields: Partial<DownloadHistory> = {}): DownloadHisto
 }
 
 /**
- * The host's jobs in memory. The test moves a job on with `push`; each watcher of it gets the
- * new record, and the watch ends with the job's end, as the host's event stream does.
+ * The host's event stream in memory: the test says where it stands and what it tells, and every
+ * listener (the page's JobFeed, the share intake) hears it.
+ */
+export class FakeEvents extends ViewState implements EventStream {
+  state: StreamState = 'open';
+  started = false;
+  private readonly eventListeners = new Set<(event: HostEvent) => void>();
+
+  listen(listener: (event: HostEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  start(): void {
+    this.started = true;
+  }
+
+  emit(event: HostEvent): void {
+    for (const listener of [...this.eventListeners]) listener(event);
+  }
+
+  setState(state: StreamState): void {
+    this.state = state;
+    this.redraw();
+  }
+}
+
+/**
+ * The host's jobs in memory, telling each change on the event stream as the host does. The test
+ * moves a job on with `push` and sends the whole list with `sendList`.
  */
 export class FakeJobs {
   records: JobRecord[] = [];
   created: { link: DownloadLink; post: JobPost }[] = [];
   cancelled: string[] = [];
+  removed: string[] = [];
+  retried: string[] = [];
   /** Makes the next operations of that name fail until cleared. */
-  fail: Partial<Record<'create' | 'list' | 'cancel', Error>> = {};
-  private watchers: { id: string; onRecord(record: JobRecord): void; end: Deferred<JobRecord> }[] =
-    [];
+  fail: Partial<Record<'create' | 'get' | 'cancel' | 'remove' | 'retry', Error>> = {};
+
+  constructor(readonly events: FakeEvents = new FakeEvents()) {}
 
   async create(link: DownloadLink, post: JobPost): Promise<JobRecord> {
     if (this.fail.create) throw this.fail.create;
     this.created.push({ link, post });
     const record = jobRecord({ id: `job${this.created.length}`, link, post });
     this.records.push(record);
-    return record;
+    this.events.emit({ kind: 'job', job: { ...record } });
+    return { ...record };
   }
 
-  async list(): Promise<JobRecord[]> {
-    if (this.fail.list) throw this.fail.list;
-    return this.records.map((record) => ({ ...record }));
+  async get(id: string): Promise<JobRecord | null> {
+    if (this.fail.get) throw this.fail.get;
+    const record = this.records.find((r) => r.id === id);
+    return record === undefined ? null : { ...record };
   }
 
   async cancel(id: string): Promise<void> {
@@ -147,35 +213,38 @@ export class FakeJobs {
     if (record !== undefined && !jobEnded(record.state)) this.push(id, { state: 'cancelled' });
   }
 
-  watch(id: string, onRecord: (record: JobRecord) => void, signal?: AbortSignal) {
-    const end = deferred<JobRecord>();
-    const record = this.records.find((r) => r.id === id);
-    if (record === undefined) return Promise.reject(new Error(`No job ${id}`));
-    onRecord({ ...record });
-    if (jobEnded(record.state)) return Promise.resolve({ ...record });
-    const watcher = { id, onRecord, end };
-    this.watchers.push(watcher);
-    signal?.addEventListener('abort', () =>
-      end.reject(new DOMException('The operation was aborted.', 'AbortError')),
-    );
-    return end.promise;
+  async remove(id: string): Promise<void> {
+    if (this.fail.remove) throw this.fail.remove;
+    this.removed.push(id);
+    this.forget(id);
   }
 
-  /** Moves a job on: its record takes `fields` and every watcher hears of it. */
+  async retry(id: string): Promise<void> {
+    if (this.fail.retry) throw this.fail.retry;
+    this.retried.push(id);
+    const at = this.records.findIndex((r) => r.id === id);
+    const [record] = this.records.splice(at, 1);
+    this.records.push({ ...record!, state: 'queued', error: null, attempt: 1, received: 0 });
+    this.events.emit({ kind: 'job', job: { ...this.records.at(-1)! } });
+  }
+
+  /** Moves a job on: its record takes `fields` and the stream tells of it. */
   push(id: string, fields: Partial<JobRecord>): void {
     const index = this.records.findIndex((r) => r.id === id);
     const record = { ...this.records[index]!, ...fields };
     this.records[index] = record;
-    for (const watcher of this.watchers.filter((w) => w.id === id)) {
-      watcher.onRecord({ ...record });
-      if (jobEnded(record.state)) watcher.end.resolve({ ...record });
-    }
-    if (jobEnded(record.state)) this.watchers = this.watchers.filter((w) => w.id !== id);
+    this.events.emit({ kind: 'job', job: { ...record } });
   }
 
-  /** Whether a page still follows the job. */
-  watched(id: string): boolean {
-    return this.watchers.some((w) => w.id === id);
+  /** The host lets a job go: it leaves the list, and the stream tells of it. */
+  forget(id: string): void {
+    this.records = this.records.filter((r) => r.id !== id);
+    this.events.emit({ kind: 'removed', id });
+  }
+
+  /** The stream's first event on a new connection: the whole list. */
+  sendList(): void {
+    this.events.emit({ kind: 'jobs', jobs: this.records.map((record) => ({ ...record })) });
   }
 }
 
@@ -216,6 +285,9 @@ export function consoleLines(): () => string[] {
 }
 
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices {
+  const jobs = overrides.jobs instanceof FakeJobs ? overrides.jobs : new FakeJobs();
+  const feed = new JobFeed({ events: jobs.events, jobs });
+  feed.start();
   const unused = (name: string) => () => {
     throw new Error(`${name} is not expected in this test`);
   };
@@ -231,7 +303,9 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
       initialShareAutostarts: () => true,
     },
     createDownloader: unused('createDownloader'),
-    jobs: new FakeJobs(),
+    jobs,
+    events: jobs.events,
+    feed,
     settings: new MemorySettings(),
     database: new MemoryDatabase(),
     fileOpener: { open: unused('open') },
@@ -239,7 +313,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     pictureUrl: (url) => `http://127.0.0.1/api/picture?url=${encodeURIComponent(url)}`,
     onAndroidHost: false,
     hostStatus: new HostStatus(async () => true),
-    historyReload: { at: null },
+    historyReload: new ReloadStamp(),
     mainScreen: { instance: null },
     onPairedDevice: false,
     servesPhones: false,

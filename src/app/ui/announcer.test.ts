@@ -1,17 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { Announcer, downloadsFoundText, photoName, streamName } from './announcer.js';
 
-/** Feeds the reports to a fresh announcer; answers each text it told, in order. */
-function told(reports: readonly number[]): string[] {
+/**
+ * Feeds the reports to a fresh announcer; answers each text it told, in order. A report of
+ * "next" begins the progress of another download.
+ */
+function told(reports: readonly (number | 'next')[]): string[] {
   const announcer = new Announcer();
   const texts: string[] = [];
   announcer.subscribe(() => texts.push(announcer.text));
-  for (const percent of reports) announcer.progress(`at ${percent}`, percent);
+  for (const percent of reports) {
+    if (percent === 'next') announcer.begin();
+    else announcer.progress(`at ${percent}`, percent);
+  }
   return texts;
 }
 
 describe('what is told of a download', () => {
-  it.each([
+  it.each<{ case: string; reports: (number | 'next')[]; texts: string[] }>([
     {
       case: 'reports every few percent',
       reports: [0, 3, 10, 24.9, 25, 26, 49, 51, 74, 80, 99.9, 100],
@@ -21,10 +27,15 @@ describe('what is told of a download', () => {
     { case: 'an unknown size', reports: [0, -1, -1, -1], texts: ['at 0'] },
     {
       case: 'a second file after the first',
-      reports: [0, 100, 0, 50],
+      reports: [0, 100, 'next', 0, 50],
       texts: ['at 0', 'at 100', 'at 0', 'at 50'],
     },
-  ])('$case: the start, each quarter and the end', ({ reports, texts }) => {
+    {
+      case: 'a try that starts over',
+      reports: [0, 20, 33, 7, 10, 33, 40, 60, 100],
+      texts: ['at 0', 'at 33', 'at 60', 'at 100'],
+    },
+  ])('$case: the start, each quarter reached and the end', ({ reports, texts }) => {
     expect(told(reports)).toEqual(texts);
   });
 

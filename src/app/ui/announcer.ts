@@ -38,6 +38,7 @@ function quarterOf(percent: number): number {
  */
 export class Announcer extends ViewState {
   text = '';
+  /** The furthest quarter told of the download followed; null before its first report. */
   private quarter: number | null = null;
 
   say(text: string): void {
@@ -46,10 +47,18 @@ export class Announcer extends ViewState {
     this.redraw();
   }
 
-  /** A progress report: told when it starts a download or reaches a new quarter. */
+  /** Another download's progress follows: its first report is told. */
+  begin(): void {
+    this.quarter = null;
+  }
+
+  /**
+   * A progress report: told when it starts a download or reaches a quarter beyond the furthest
+   * told. A share that goes back (a try that started over) is not told again on its way up.
+   */
   progress(line: string, percent: number): void {
     const quarter = quarterOf(percent);
-    if (quarter === this.quarter) return;
+    if (this.quarter !== null && quarter <= this.quarter) return;
     this.quarter = quarter;
     this.text = line;
     this.redraw();

@@ -2,12 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { Announcer } from './announcer.js';
 import { FakeClock, MemoryDatabase, historyRow } from '../testing/doubles.js';
 import { ClearHistoryState, clearHistory, undoOfferMs } from './clear_history_state.js';
+import { ReloadStamp } from './reload_stamp.js';
+
+/** A stamp of `at`, as the downloads tab leaves it after a reload. */
+function stampAt(at: Date): ReloadStamp {
+  const stamp = new ReloadStamp();
+  stamp.at = at;
+  return stamp;
+}
 
 describe('clear history', () => {
   it('deletes every row, then asks the downloads tab to reload', async () => {
     const database = new MemoryDatabase();
     database.rows = [historyRow(), historyRow()];
-    const historyReload = { at: new Date() };
+    const historyReload = stampAt(new Date());
     await clearHistory({ database, historyReload });
     expect(database.rows).toEqual([]);
     expect(historyReload.at).toBeNull();
@@ -18,7 +26,7 @@ describe('clear history', () => {
     database.rows = [historyRow()];
     database.fail.removeAll = new Error('disk I/O error');
     const stamp = new Date();
-    const historyReload = { at: stamp };
+    const historyReload = stampAt(stamp);
     await expect(clearHistory({ database, historyReload })).rejects.toThrow('disk I/O error');
     expect(database.rows).toHaveLength(1);
     expect(historyReload.at).toBe(stamp);
@@ -32,7 +40,7 @@ describe('Undo after Clear history', () => {
     database.rows = rows;
     const clock = new FakeClock(0);
     const announcer = new Announcer();
-    const io = { database, historyReload: { at: new Date(0) }, clock, announcer };
+    const io = { database, historyReload: stampAt(new Date(0)), clock, announcer };
     return { state: new ClearHistoryState(io), io, rows };
   }
 

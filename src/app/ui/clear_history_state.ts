@@ -14,12 +14,12 @@ export type ClearHistoryIo = Pick<
   'database' | 'historyReload' | 'clock' | 'announcer'
 >;
 
-/** Deletes every row, then asks the downloads tab to reload at its next tick; answers the undo id. */
+/** Deletes every row, then asks the downloads tab to reload; answers the undo id. */
 export async function clearHistory(
   io: Pick<AppServices, 'database' | 'historyReload'>,
 ): Promise<string> {
   const undoId = await io.database.removeAll();
-  io.historyReload.at = null;
+  io.historyReload.ask();
   return undoId;
 }
 
@@ -66,7 +66,7 @@ export class ClearHistoryState extends ViewState {
       this.redraw();
       return;
     }
-    this.io.historyReload.at = null;
+    this.io.historyReload.ask();
     this.io.announcer.say(putBackText);
   }
 

@@ -5,12 +5,15 @@ import {
   consoleLines,
   deferred,
   FakeClock,
+  FakeJobs,
   fakeServices,
+  jobRecord,
   historyRow,
   MemoryDatabase,
   settle,
 } from '../testing/doubles.js';
 import { DownloadHistoryTabState } from './download_history_tab.js';
+import { DownloadLink } from '../../core/services/base_downloader.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -18,14 +21,23 @@ afterEach(() => {
 
 const start = Date.parse('2025-02-03T07:05:00');
 
+const videoLink = new DownloadLink({ type: 'video', url: 'https://media.example/v.mp4' });
+
+/** The tab over a host that lists one running job, `a`, and one done, `d`. */
 async function historyTab(overrides: Partial<AppServices> = {}) {
   const clock = new FakeClock(start);
   const database = new MemoryDatabase();
   const services = fakeServices({ clock, database, ...overrides });
+  const jobs = services.jobs as FakeJobs;
+  jobs.records = [
+    jobRecord({ id: 'a', link: videoLink, state: 'running' }),
+    jobRecord({ id: 'd', link: videoLink, state: 'done' }),
+  ];
+  jobs.sendList();
   const state = new DownloadHistoryTabState(services, services.toasts);
   await settle();
   database.log = [];
-  return { state, services, clock, database };
+  return { state, services, clock, database, jobs };
 }
 
 describe('history list', () => {
@@ -52,43 +64,33 @@ describe('history list', () => {
     expect(lines()).toEqual(['Found 0 items from the db', 'No download history']);
   });
 
-  it('keeps the list when a read fails, and does not renew the stamp', async () => {
-    consoleLines();
-    const { state, services, database } = await historyTab();
+  it('keeps the list when a read fails, does not renew the stamp, and tries at the next change', async () => {
+    const lines = consoleLines();
+    const { state, services, database, jobs } = await historyTab();
+    state.start();
     const before = state.historyItems;
-    database.fail.getHistories = new Error('database is locked');
-    await state._onTick();
+    database.fail.getHistories = new TypeError('Failed to fetch');
+    services.historyReload.ask();
+    await settle();
     expect(state.historyItems).toBe(before);
     expect(services.historyReload.at).toBeNull();
-  });
 
-  it('asks a stopped host calmly: waits longer after each failure, picks up once it answers', async () => {
-    const lines = consoleLines();
-    const { state, services, database, clock } = await historyTab();
-    database.fail.getHistories = new TypeError('Failed to fetch');
-    const tried: number[] = [];
-    for (let second = 1; second <= 20; second++) {
-      clock.nowMs = start + second * 1000;
-      const reads = database.log.length;
-      await state._onTick();
-      if (database.log.length > reads) tried.push(second);
-    }
-    // 1, then 1 s, 2 s, 4 s, 8 s and 8 s later.
-    expect(tried).toEqual([1, 2, 4, 8, 16]);
+    // Any news from the host, a download's progress too, is a sign to try again.
+    jobs.push('a', { received: 1 });
+    await settle();
+    expect(database.log).toEqual(['getHistories', 'getHistories']);
     expect(lines().filter((line) => line.startsWith('History reload failed'))).toEqual([
       'History reload failed: Failed to fetch',
     ]);
-
     delete database.fail.getHistories;
     database.rows = [historyRow()];
-    clock.nowMs = start + 24_000;
-    await state._onTick();
+    jobs.push('a', { received: 2 });
+    await settle();
     expect(state.historyItems).toHaveLength(1);
-    expect(services.historyReload.at).toEqual(new Date(start + 24_000));
-    clock.nowMs = start + 35_000;
-    const reads = database.log.length;
-    await state._onTick();
-    expect(database.log.length).toBe(reads + 1);
+    expect(services.historyReload.at).toEqual(services.clock.now());
+    jobs.push('a', { received: 3 });
+    await settle();
+    expect(database.log).toHaveLength(3);
   });
 
   it('does not fail its first load when the host is stopped', async () => {
@@ -100,36 +102,37 @@ describe('history list', () => {
   });
 });
 
-describe('one-second poll', () => {
-  it('ticks every second from the start of the tab until its end', async () => {
-    const { state, clock } = await historyTab();
-    state.start();
-    expect(clock.periodMs).toBe(1000);
-    expect(clock.cancelled).toBe(false);
-    state.end();
-    expect(clock.cancelled).toBe(true);
-  });
-
-  it.each([
-    ['no stamp', null, true],
-    ['a stamp 10.9 s old', -10_900, false],
-    ['a stamp 11.0 s old', -11_000, true],
-    ['a stamp 30 s old', -30_000, true],
-    ['a stamp 5 s ahead (clock set back)', 5_000, false],
-    ['a stamp 12 s ahead (clock set back)', 12_000, false],
-  ])('with %s the tick reloads: %s', async (_name, stampOffset, reloads) => {
+describe('what reads the list again', () => {
+  it.each<[string, (jobs: FakeJobs, services: AppServices) => void, boolean]>([
+    ['a job done', (jobs) => jobs.push('a', { state: 'done' }), true],
+    ['a job that was done already, told again', (jobs) => jobs.push('d', { received: 9 }), false],
+    ['a job failed', (jobs) => jobs.push('a', { state: 'failed' }), false],
+    ["a job's progress", (jobs) => jobs.push('a', { received: 5 }), false],
+    ['a new list (the page was away)', (jobs) => jobs.sendList(), true],
+    ['a job removed', (jobs) => jobs.forget('a'), false],
+    ['the reload stamp set to none', (_jobs, services) => services.historyReload.ask(), true],
+  ])('%s: %s', async (_name, change, reloads) => {
     const lines = consoleLines();
-    const { state, services, clock, database } = await historyTab();
-    const stamp = stampOffset === null ? null : new Date(start + stampOffset);
-    services.historyReload.at = stamp;
+    const { state, services, database, jobs } = await historyTab();
     state.start();
-    await clock.tick!();
+    change(jobs, services);
+    await settle();
     expect(database.log).toEqual(reloads ? ['getHistories'] : []);
     expect(lines().includes('Reloading download history')).toBe(reloads);
-    expect(services.historyReload.at).toEqual(reloads ? clock.now() : stamp);
+    expect(services.historyReload.at).toEqual(reloads ? services.clock.now() : null);
   });
 
-  it('stamps the time after the reload has completed, then waits 11 s', async () => {
+  it('reads nothing as time passes: there is no timer', async () => {
+    const { state, clock, database } = await historyTab();
+    state.start();
+    clock.advance(60_000);
+    await settle();
+    expect(clock.tick).toBeNull();
+    expect(clock.dueTimes()).toEqual([]);
+    expect(database.log).toEqual([]);
+  });
+
+  it('stamps the time after the reload has completed', async () => {
     consoleLines();
     const { state, services, clock, database } = await historyTab();
     const read = deferred<void>();
@@ -138,22 +141,14 @@ describe('one-second poll', () => {
       await read.promise;
       return getHistories();
     };
-    const tick = state._onTick();
+    const reload = state.reload();
     clock.nowMs += 2_500;
     read.resolve();
-    await tick;
+    await reload;
     expect(services.historyReload.at).toEqual(new Date(start + 2_500));
-    database.getHistories = getHistories;
-    database.log = [];
-    clock.nowMs += 10_999;
-    await state._onTick();
-    expect(database.log).toEqual([]);
-    clock.nowMs += 1;
-    await state._onTick();
-    expect(database.log).toEqual(['getHistories']);
   });
 
-  it('shows the reload that completes last', async () => {
+  it('reads once more after the running read when asked meanwhile, and shows the last', async () => {
     consoleLines();
     const { state, database } = await historyTab();
     const reads = [deferred<void>(), deferred<void>()];
@@ -167,18 +162,22 @@ describe('one-second poll', () => {
       await reads[at]!.promise;
       return snapshots[at]!;
     };
-    const first = state._onTick();
-    const second = state._onTick();
-    reads[1]!.resolve();
-    await second;
+    const first = state.reload();
+    const second = state.reload();
+    const third = state.reload();
     reads[0]!.resolve();
-    await first;
-    expect(state.historyItems).toMatchObject([{ record: { title: 'first read' } }]);
+    await settle();
+    expect(call).toBe(2);
+    reads[1]!.resolve();
+    await Promise.all([first, second, third]);
+    expect(call).toBe(2);
+    expect(state.historyItems).toMatchObject([{ record: { title: 'second read' } }]);
   });
 
-  it('does nothing with a reload that completes after the tab has ended', async () => {
+  it('does nothing with a reload that completes after the tab has ended, nor after it', async () => {
     const lines = consoleLines();
-    const { state, services, database } = await historyTab();
+    const { state, services, database, jobs } = await historyTab();
+    state.start();
     const read = deferred<void>();
     database.rows = [historyRow()];
     const getHistories = database.getHistories.bind(database);
@@ -187,14 +186,17 @@ describe('one-second poll', () => {
       return getHistories();
     };
     const version = state.getVersion();
-    const tick = state._onTick();
+    const reload = state.reload();
     state.end();
     read.resolve();
-    await tick;
+    await reload;
     expect(state.historyItems).toEqual([{ kind: 'empty' }]);
     expect(state.getVersion()).toBe(version);
     expect(services.historyReload.at).toBeNull();
-    expect(lines().at(-1)).toBe('Reloading download history');
+    jobs.push('a', { state: 'done' });
+    services.historyReload.ask();
+    await settle();
+    expect(lines().filter((line) => line === 'Reloading download history')).toHaveLength(1);
   });
 });
 

@@ -6,8 +6,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import visuallyHidden from '@mui/utils/visuallyHidden';
 import { memo, useEffect, useState, type ReactElement } from 'react';
-import { useAppServices, type AppServices, type ReloadStamp } from '../app_services.js';
-import type { Timer } from '../platform/clock.js';
+import { useAppServices, type AppServices } from '../app_services.js';
+import type { FeedChange } from '../services/job_feed.js';
 import type { DownloadHistory } from '../../core/db/db_models.js';
 import { errorText } from '../../core/api/error_text.js';
 import Button from '@mui/material/Button';
@@ -25,15 +25,10 @@ import { besideCover, CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useFocusPlace } from './focus_request.js';
 import { keepUnchangedRows, rowKeys } from './history_rows.js';
 import { JobList } from './job_list.js';
+import { ReloadStamp } from './reload_stamp.js';
 import { useShownOnce } from './tab_shown.js';
 
-export const lastHistoryReload: ReloadStamp = { at: null };
-
-const tickMs = 1000;
-/** Whole seconds after the last timed reload at which the list is read again. */
-const reloadAfterSeconds = 11;
-/** After failed reloads the poll waits 1, 2, 4, then 8 s between tries, until one succeeds. */
-const retryLimitMs = 8000;
+export const lastHistoryReload = new ReloadStamp();
 
 export type HistoryEntry =
   { kind: 'record'; record: DownloadHistory; coverUrl: string | null } | { kind: 'empty' };
@@ -44,21 +39,28 @@ export type DownloadHistoryTabIo = Pick<
   | 'fileOpener'
   | 'clock'
   | 'historyReload'
+  | 'feed'
   | 'fileUrl'
   | 'onPairedDevice'
   | 'onAndroidHost'
 >;
 
-/** The downloads tab: the history list, kept current by a one-second poll, and opening a file. */
+/**
+ * The downloads tab: the history list and opening a file. The list is read again when asked
+ * (the reload stamp set to none: a download recorded, the history cleared) and when the host
+ * tells that a job is done, or sends its whole list (the page was away meanwhile).
+ */
 export class DownloadHistoryTabState extends ViewState {
   historyItems: HistoryEntry[] = [];
   readonly dbService: DownloadHistoryTabIo['database'];
-  reloadTimer: Timer | null = null;
   // Set when the tab ends: a reload or a failed open that completes later has nowhere to go.
   private ended = false;
-  // Failed reloads in a row, and the time before which the poll does not try again.
-  private failures = 0;
-  private retryAtMs = 0;
+  private reading = false;
+  /** Asked again while a read ran: one more read follows it. */
+  private again = false;
+  /** The last read failed: the next change of any kind tries again. */
+  private failed = false;
+  private stops: (() => void)[] = [];
 
   constructor(
     private readonly io: DownloadHistoryTabIo,
@@ -66,49 +68,57 @@ export class DownloadHistoryTabState extends ViewState {
   ) {
     super();
     this.dbService = io.database;
-    void this._reload();
+    void this._read();
   }
 
   start(): void {
-    this.reloadTimer = this.io.clock.periodic(tickMs, () => this._onTick());
+    this.ended = false;
+    this.stops = [
+      this.io.historyReload.subscribe(() => {
+        if (this.io.historyReload.at === null) void this.reload();
+      }),
+      this.io.feed.onChange((change) => {
+        if (this.failed || recordsHistory(change)) void this.reload();
+      }),
+    ];
   }
 
   end(): void {
-    this.reloadTimer?.cancel();
+    for (const stop of this.stops.splice(0)) stop();
     this.ended = true;
   }
 
-  async _onTick(): Promise<void> {
-    const now = this.io.clock.now().getTime();
-    if (now < this.retryAtMs) return;
-    const stamp = this.io.historyReload.at;
-    if (stamp !== null) {
-      const seconds = Math.trunc((now - stamp.getTime()) / 1000);
-      if (seconds < reloadAfterSeconds) return;
+  /** Reads the list again and stamps the time; a reload asked while one runs follows it. */
+  async reload(): Promise<void> {
+    if (this.reading) {
+      this.again = true;
+      return;
     }
-    console.log('Reloading download history');
-    if (!(await this._reload())) return;
-    if (this.ended) return;
-    this.io.historyReload.at = this.io.clock.now();
+    this.reading = true;
+    try {
+      do {
+        this.again = false;
+        console.log('Reloading download history');
+        if ((await this._read()) && !this.ended) this.io.historyReload.at = this.io.clock.now();
+      } while (this.again && !this.ended);
+    } finally {
+      this.reading = false;
+    }
   }
 
   /**
-   * One reload; true when it succeeded. A failed one (the host stopped, the store locked) keeps
-   * the list and the stamp and makes the poll wait a little longer before each new try, so a
-   * stopped host is asked calmly and picked up again once it answers.
+   * One read; true when it succeeded. A failed one (the host stopped, the store locked) keeps the
+   * list and the stamp; the next change tries again.
    */
-  private async _reload(): Promise<boolean> {
+  private async _read(): Promise<boolean> {
     try {
       await this.updateHistoryItems();
     } catch (error) {
-      if (this.failures === 0) console.log(`History reload failed: ${errorText(error)}`);
-      this.failures += 1;
-      const waitMs = Math.min(tickMs * 2 ** (this.failures - 1), retryLimitMs);
-      this.retryAtMs = this.io.clock.now().getTime() + waitMs;
+      if (!this.failed) console.log(`History reload failed: ${errorText(error)}`);
+      this.failed = true;
       return false;
     }
-    this.failures = 0;
-    this.retryAtMs = 0;
+    this.failed = false;
     return true;
   }
 
@@ -302,6 +312,12 @@ const HistoryItem = memo(function HistoryItem({
     </ListItem>
   );
 });
+
+/** A change that adds a history row: a job that is done now, or a new list (the page was away). */
+function recordsHistory(change: FeedChange): boolean {
+  if (change.kind === 'list') return true;
+  return change.kind === 'job' && change.record.state === 'done' && change.before?.state !== 'done';
+}
 
 /** Text for screen readers only: out of sight, and out of copies and text matches. */
 function Spoken({ children }: { children: string }): ReactElement {

@@ -8,7 +8,13 @@ import { useState, type ReactElement } from 'react';
 import type { AnalysisResult } from '../../core/services/base_downloader.js';
 import { useAppServices } from '../app_services.js';
 import type { JobRecord } from '../../core/services/download_job.js';
-import { barValue, jobProgress, progressLine } from './jobs_state.js';
+import {
+  barValue,
+  jobProgress,
+  progressLine,
+  whileHostAway,
+  type JobProgress,
+} from './jobs_state.js';
 import { besideCover, CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useViewState, ViewState } from './view_state.js';
 
@@ -128,8 +134,18 @@ export function PostHeader({ thumbnailUrl, title, durationText }: PostHeaderProp
 }
 
 export function DownloadCardView({ card }: { card: DownloadCard }): ReactElement {
+  const services = useAppServices();
   const [state] = useState(() => card.state ?? card.createState());
   useViewState(state);
+  useViewState(services.events);
+  const reported: JobProgress = {
+    progress: state.progress,
+    statusText: state.statusText,
+    received: state.received,
+    detailText: state.detailText,
+  };
+  // The host is not heard: the numbers are where it stood, not where it is.
+  const shown = services.events.state === 'waiting' ? whileHostAway(reported) : reported;
   return (
     <Card data-testid="download-card" sx={{ my: 1 }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
@@ -147,11 +163,11 @@ export function DownloadCardView({ card }: { card: DownloadCard }): ReactElement
           aria-label="Download progress"
         />
         <Typography sx={{ fontWeight: 'bold' }} data-testid="download-status">
-          {state.progressLine}
+          {progressLine(shown.progress, shown.statusText, shown.received)}
         </Typography>
-        {state.detailText !== '' && (
+        {shown.detailText !== '' && (
           <Typography variant="body2" data-testid="download-detail">
-            {state.detailText}
+            {shown.detailText}
           </Typography>
         )}
         {card.onCancel !== null && (

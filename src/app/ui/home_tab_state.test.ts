@@ -19,6 +19,7 @@ import {
   settle,
   type Deferred,
 } from '../testing/doubles.js';
+import { focusRequest } from './focus_request.js';
 import { DownloadCard } from './download_progress.js';
 import { ClipboardUnavailableError } from '../platform/clipboard.js';
 import {
@@ -376,8 +377,6 @@ describe('download task', () => {
         },
       },
     ]);
-    expect(jobs.watched('job1')).toBe(true);
-
     jobs.push('job1', {
       state: 'running',
       received: 421_666,
@@ -519,19 +518,23 @@ describe('download task', () => {
       [
         'to be followed',
         (tab) => {
-          tab.jobs.watch = () => Promise.reject(new TypeError('Failed to fetch'));
+          // The host's new list lacks the job, and asking for it fails.
+          tab.jobs.fail.get = new TypeError('Failed to fetch');
+          tab.jobs.records = [];
+          tab.jobs.sendList();
         },
         'Failed to fetch',
       ],
-    ])('%s: says so, then offers the entries again', async (_name, fail, message) => {
+    ])('%s: says so, then offers the entries again', async (name, fail, message) => {
       const lines = consoleLines();
       const tab = await analysed();
       const { state, services, mainScreen } = tab;
       services.historyReload.at = new Date(0);
-      if (_name !== 'in the host') fail(tab);
+      const once = name === 'to be queued' ? 'before' : 'after';
+      if (once === 'before') fail(tab);
       streamEntries(state)[0]!.onTap();
       await settle();
-      if (_name === 'in the host') fail(tab);
+      if (once === 'after') fail(tab);
       await settle();
 
       expect(services.toasts.open.map((t) => t.message)).toEqual([`Download failed\n${message}`]);
@@ -614,6 +617,9 @@ describe('a running download the user stops', () => {
       shown(tab.state._buildDownloadListItems(tab.services.toasts, post())),
     );
     expect(lines()).toEqual([]);
+    // The Cancel that went with the card hands focus on to the streams; this page's Cancel is said.
+    expect(focusRequest.place).toBe('streams');
+    expect(tab.services.announcer.text === 'Download cancelled').toBe(where === 'card');
   });
 
   it('says so when Cancel does not reach the host, and goes on following the job', async () => {
@@ -626,8 +632,12 @@ describe('a running download the user stops', () => {
     expect(tab.services.toasts.open.map((t) => t.message)).toEqual([
       'Cancel failed\nZO Saver is not running.',
     ]);
-    expect(tab.jobs.watched('job1')).toBe(true);
-    expect(tab.state.listItems[0]).toBeInstanceOf(DownloadCard);
+    const card = tab.state.listItems[0] as DownloadCard;
+    expect(card).toBeInstanceOf(DownloadCard);
+    const cardState = card.createState();
+    tab.jobs.push('job1', { state: 'running', received: 10, total: 100 });
+    expect(cardState.progressLine).toBe('Downloading file 10.00%');
+    expect(tab.services.announcer.text).not.toBe('Download cancelled');
   });
 
   it('cancels a job queued after Cancel was pressed', async () => {
@@ -653,6 +663,7 @@ describe('a page that comes back', () => {
     const jobs = new FakeJobs();
     jobs.records = records;
     const tab = homeTab({ jobs });
+    jobs.sendList();
     await settle();
     return { ...tab, jobs };
   }
@@ -681,6 +692,9 @@ describe('a page that comes back', () => {
       items: 0,
     });
     expect(mainScreen.instance!.state!.selectedIndex).toBe(0);
+    // No streams to go back to: focus goes on to the link field.
+    expect(focusRequest.place).toBe('link-field');
+    expect(services.announcer.text).toBe('Download cancelled');
   });
 
   it('announces the end of the job it shows', async () => {
@@ -714,24 +728,26 @@ describe('a page that comes back', () => {
   it('leaves a shared link that is being analysed in its place', async () => {
     const jobs = new FakeJobs();
     jobs.records = [jobRecord({ id: 'r', link: video, state: 'running' })];
-    const listed = deferred<JobRecord[]>();
-    jobs.list = () => listed.promise;
     const { state, analyses } = homeTab({ jobs });
     state.linkController.text = 'https://vm.tiktok.com/ZMnew/';
     const running = state.onGetLink();
-    listed.resolve(jobs.records);
+    jobs.sendList();
     await settle();
     analyses[0]!.answer.resolve(post({ title: 'New' }));
     await running;
-    expect(shown(state.listItems)[0]).toBe('header New | https://cover.example/c.jpg | 00:00:15');
-    expect(jobs.watched('r')).toBe(false);
+    const entries = shown(state.listItems);
+    expect(entries[0]).toBe('header New | https://cover.example/c.jpg | 00:00:15');
+    jobs.push('r', { state: 'done', savedPath: '/d/1.mp4' });
+    await settle();
+    expect(shown(state.listItems)).toEqual(entries);
   });
 
-  it('stays plain when the host cannot list its jobs', async () => {
+  it("stays plain while the host's list has not come", async () => {
     const lines = consoleLines();
     const jobs = new FakeJobs();
-    jobs.fail.list = new Error('ZO Saver is not running.');
+    jobs.records = [jobRecord({ id: 'r', link: video, state: 'running' })];
     const { state } = homeTab({ jobs });
+    jobs.events.setState('waiting');
     await settle();
     expect(phase(state)).toEqual({
       isLoading: false,
@@ -739,7 +755,7 @@ describe('a page that comes back', () => {
       showListItems: false,
       items: 0,
     });
-    expect(lines()).toEqual(['Job list failed: ZO Saver is not running.']);
+    expect(lines()).toEqual([]);
   });
 });
 

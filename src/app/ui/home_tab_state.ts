@@ -24,7 +24,7 @@ import {
 } from './custom_toast.js';
 import { analysingText, downloadsFoundText } from './announcer.js';
 import { DownloadCard, DownloadInfo, startStatusText } from './download_progress.js';
-import { jobProgress, progressLine } from './jobs_state.js';
+import { cancelledText, jobProgress, progressLine } from './jobs_state.js';
 import { focusRequest } from './focus_request.js';
 import { TextEditingController, ViewState } from './view_state.js';
 
@@ -35,6 +35,7 @@ export type HomeTabIo = Pick<
   | 'clipboard'
   | 'createDownloader'
   | 'jobs'
+  | 'feed'
   | 'settings'
   | 'historyReload'
   | 'mainScreen'
@@ -335,13 +336,8 @@ export class HomeTabState extends ViewState {
    * history and are not announced again.
    */
   private async _followRunningJob(): Promise<void> {
-    let records: JobRecord[];
-    try {
-      records = await this.io.jobs.list();
-    } catch (error) {
-      console.log(`Job list failed: ${errorText(error)}`);
-      return;
-    }
+    await this.io.feed.whenLoaded();
+    const records = [...this.io.feed.jobs.values()];
     const running = records.find((record) => record.state === 'running');
     if (running === undefined || this.isBusy || this.isLoading || this.showListItems) return;
     const result = new AnalysisResult({ success: true, ...running.post, links: [] });
@@ -371,7 +367,8 @@ export class HomeTabState extends ViewState {
       for (const item of items) {
         const record = await this.io.jobs.create(item.link, postOf(item.result));
         created.push(record.id);
-        if (cancelled) await this._cancel([record.id]);
+        // Queued while the Cancel before went through: stopped too, and said once.
+        if (cancelled) await this._cancel([record.id], false);
         jobs.push({ result: item.result, record });
       }
     } catch (error) {
@@ -393,6 +390,7 @@ export class HomeTabState extends ViewState {
     const ends: JobRecord[] = [];
     this.io.announcer.progress(progressLine(0, startStatusText, null), 0);
     for (const [index, job] of jobs.entries()) {
+      if (index > 0) this.io.announcer.begin();
       const previous = jobs[index - 1];
       if (previous !== undefined && previous.result !== job.result && this._shows(card)) {
         this.showDownloading(job.result, cancel);
@@ -401,7 +399,7 @@ export class HomeTabState extends ViewState {
       const shown = card;
       try {
         ends.push(
-          await this.io.jobs.watch(job.record.id, (record) => {
+          await this.io.feed.follow(job.record.id, (record) => {
             shown?.showJob(record);
             const told = jobProgress(record);
             this.io.announcer.progress(
@@ -441,7 +439,7 @@ export class HomeTabState extends ViewState {
         ends.map((end) => end.link),
       ),
     );
-    this.io.historyReload.at = null;
+    this.io.historyReload.ask();
     const screen = this.io.mainScreen.instance;
     if (screen !== null && screen.state !== null) {
       screen.state.updateSelectedIndex();
@@ -456,8 +454,11 @@ export class HomeTabState extends ViewState {
     this.redraw();
   }
 
-  /** A Cancel that does not reach the host is told: the download goes on. */
-  private async _cancel(ids: readonly string[]): Promise<void> {
+  /**
+   * Cancels the card's downloads and says so (unless `told` is false); a Cancel that does not
+   * reach the host is told: the download goes on.
+   */
+  private async _cancel(ids: readonly string[], told = true): Promise<void> {
     for (const id of ids) {
       try {
         await this.io.jobs.cancel(id);
@@ -466,6 +467,7 @@ export class HomeTabState extends ViewState {
         return;
       }
     }
+    if (told) this.io.announcer.say(cancelledText);
   }
 
   private _card(): DownloadCard | null {
@@ -509,7 +511,8 @@ export class HomeTabState extends ViewState {
     if (this._shows(card)) {
       this.showListItems = restore.length > 0;
       this.listItems = restore;
-      if (restore.length > 0) focusRequest.ask('streams');
+      // The card's Cancel goes with it: focus goes on to what takes its place.
+      focusRequest.ask(restore.length > 0 ? 'streams' : 'link-field');
     }
     this.redraw();
   }

@@ -5,14 +5,25 @@ import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { useAppServices } from '../app_services.js';
 import type { JobRecord } from '../../core/services/download_job.js';
 import { besideCover, CoverPicture, TwoLineTitle } from './cover_and_title.js';
-import { barValue, jobProgress, JobListState, progressLine } from './jobs_state.js';
+import { focusRequest } from './focus_request.js';
+import {
+  barValue,
+  jobProgress,
+  JobListState,
+  progressLine,
+  whileHostAway,
+  type JobListPart,
+} from './jobs_state.js';
 import { useViewState } from './view_state.js';
 
-/** The host's running and queued downloads, at the top of the downloads tab; nothing when none. */
+/**
+ * The host's running and queued downloads at the top of the downloads tab, and under them the
+ * failed ones; nothing when there are none. Only the first jobs of each part are drawn.
+ */
 export function JobList(): ReactElement | null {
   const services = useAppServices();
   const [state] = useState(() => new JobListState(services));
@@ -21,42 +32,102 @@ export function JobList(): ReactElement | null {
     state.start();
     return () => state.end();
   }, [state]);
-  if (state.jobs.length === 0) return null;
+  const rows = useRef<Record<JobListPart, HTMLElement | null>>({ active: null, failed: null });
+  useLayoutEffect(() => {
+    const leaving = state.leaving;
+    if (leaving === null || state.shown[leaving.part].some((job) => job.id === leaving.id)) return;
+    state.leaving = null;
+    // The first action of the row that took its place, else of the one before it.
+    const actions = [...(rows.current[leaving.part]?.querySelectorAll('li') ?? [])].map((row) =>
+      row.querySelector('button'),
+    );
+    const next = actions[Math.min(leaving.index, actions.length - 1)];
+    if (next) next.focus();
+    else focusRequest.ask('history-list');
+  });
+  const { active, moreWaiting, failed, moreFailed } = state.shown;
+  if (active.length === 0 && failed.length === 0 && state.problem === null) return null;
   return (
-    <Card component="section" aria-labelledby="job-list-heading" sx={{ mb: 2 }}>
-      <Typography
-        variant="body1"
-        component="h2"
-        id="job-list-heading"
-        sx={{ textAlign: 'center', pt: 2 }}
-      >
-        Downloading
-      </Typography>
-      <List data-testid="job-list">
-        {state.jobs.map((job) => (
-          <JobRow key={job.id} job={job} onCancel={() => void state.cancel(job.id)} />
-        ))}
-      </List>
+    <>
+      {active.length > 0 && (
+        <Card component="section" aria-labelledby="job-list-heading" sx={{ mb: 2 }}>
+          <Typography
+            variant="body1"
+            component="h2"
+            id="job-list-heading"
+            sx={{ textAlign: 'center', pt: 2 }}
+          >
+            Downloading
+          </Typography>
+          <List data-testid="job-list" ref={(list) => void (rows.current.active = list)}>
+            {active.map((job) => (
+              <JobRow key={job.id} job={job} state={state} />
+            ))}
+          </List>
+          {moreWaiting > 0 && (
+            <Typography data-testid="more-waiting" sx={{ textAlign: 'center', pb: 2 }}>
+              {moreWaiting} more waiting
+            </Typography>
+          )}
+        </Card>
+      )}
+      {failed.length > 0 && (
+        <Card component="section" aria-labelledby="failed-list-heading" sx={{ mb: 2 }}>
+          <Typography
+            variant="body1"
+            component="h2"
+            id="failed-list-heading"
+            sx={{ textAlign: 'center', pt: 2 }}
+          >
+            Failed
+          </Typography>
+          <List data-testid="failed-list" ref={(list) => void (rows.current.failed = list)}>
+            {failed.map((job) => (
+              <FailedRow key={job.id} job={job} state={state} />
+            ))}
+          </List>
+          {moreFailed > 0 && (
+            <Typography sx={{ textAlign: 'center' }}>{moreFailed} more failed</Typography>
+          )}
+          <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+            <Button
+              variant="outlined"
+              onClick={() => {
+                void state.clearFinished().then(() => focusRequest.ask('history-list'));
+              }}
+              sx={{ minHeight: 48 }}
+            >
+              Clear finished
+            </Button>
+          </Box>
+        </Card>
+      )}
       {state.problem !== null && (
         <Typography color="error" role="alert" sx={{ px: 2, pb: 2, whiteSpace: 'pre-line' }}>
           {state.problem}
         </Typography>
       )}
-    </Card>
+    </>
   );
 }
 
-function JobRow({ job, onCancel }: { job: JobRecord; onCancel: () => void }): ReactElement {
+/** One running or queued job; drawn again only when its record changed. */
+const JobRow = memo(function JobRow({
+  job,
+  state,
+}: {
+  job: JobRecord;
+  state: JobListState;
+}): ReactElement {
   const services = useAppServices();
-  const shown = jobProgress(job);
+  useViewState(services.events);
+  const reported = jobProgress(job);
+  // The host is not heard: the numbers are where it stood, not where it is.
+  const shown = services.events.state === 'waiting' ? whileHostAway(reported) : reported;
   const title = job.post.title ?? 'NO NAME';
-  const cover = job.post.thumbnailUrl;
   return (
     <ListItem data-testid="job-row" sx={{ gap: 2, flexWrap: 'wrap', alignItems: 'center' }}>
-      <CoverPicture
-        size={56}
-        src={cover === null || cover === '' ? '' : services.pictureUrl(cover)}
-      />
+      <RowCover job={job} />
       <Box sx={besideCover}>
         <TwoLineTitle>{title}</TwoLineTitle>
         <LinearProgress
@@ -72,12 +143,62 @@ function JobRow({ job, onCancel }: { job: JobRecord; onCancel: () => void }): Re
       </Box>
       <Button
         variant="outlined"
-        onClick={onCancel}
+        onClick={() => void state.cancel(job.id)}
         aria-label={`Cancel ${title}`}
         sx={{ minHeight: 48, minWidth: 96 }}
       >
         Cancel
       </Button>
     </ListItem>
+  );
+});
+
+/** One failed job: why, in words, and what can be done. */
+const FailedRow = memo(function FailedRow({
+  job,
+  state,
+}: {
+  job: JobRecord;
+  state: JobListState;
+}): ReactElement {
+  const title = job.post.title ?? 'NO NAME';
+  return (
+    <ListItem data-testid="failed-row" sx={{ gap: 2, flexWrap: 'wrap', alignItems: 'center' }}>
+      <RowCover job={job} />
+      <Box sx={besideCover}>
+        <TwoLineTitle>{title}</TwoLineTitle>
+        <Typography variant="body2" data-testid="failed-reason" sx={{ overflowWrap: 'anywhere' }}>
+          {job.error ?? 'Unknow error'}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <Button
+          variant="outlined"
+          onClick={() => void state.retry(job.id)}
+          aria-label={`Retry ${title}`}
+          sx={{ minHeight: 48, minWidth: 96 }}
+        >
+          Retry
+        </Button>
+        <Button
+          onClick={() => void state.remove(job.id)}
+          aria-label={`Remove ${title}`}
+          sx={{ minHeight: 48, minWidth: 96 }}
+        >
+          Remove
+        </Button>
+      </Box>
+    </ListItem>
+  );
+});
+
+function RowCover({ job }: { job: JobRecord }): ReactElement {
+  const services = useAppServices();
+  const cover = job.post.thumbnailUrl;
+  return (
+    <CoverPicture
+      size={56}
+      src={cover === null || cover === '' ? '' : services.pictureUrl(cover)}
+    />
   );
 }

@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DownloadLink } from '../../core/services/base_downloader.js';
 import type { JobRecord } from '../../core/services/download_job.js';
-import { FakeClock, FakeJobs, jobRecord, settle } from '../testing/doubles.js';
+import { fakeServices, FakeJobs, jobRecord } from '../testing/doubles.js';
 import { jobProgress, JobListState, progressLine } from './jobs_state.js';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 const link = new DownloadLink({ type: 'video', url: 'https://media.example/v.mp4' });
 const job = (fields: Partial<JobRecord> = {}) => jobRecord({ id: 'a', link, ...fields });
@@ -58,114 +54,134 @@ describe('what a job shows', () => {
   });
 });
 
-describe('the Downloading list', () => {
-  function jobList() {
-    const jobs = new FakeJobs();
-    const clock = new FakeClock(0);
-    const historyReload = { at: new Date(0) as Date | null };
-    const state = new JobListState({ jobs, clock, historyReload });
-    const asked = vi.spyOn(jobs, 'list');
-    return { state, jobs, clock, historyReload, asked };
+describe('the job lists of the downloads tab', () => {
+  function jobList(records: JobRecord[] = []) {
+    const services = fakeServices();
+    const jobs = services.jobs as FakeJobs;
+    jobs.records = records;
+    jobs.sendList();
+    const state = new JobListState(services);
+    state.start();
+    return { state, jobs, announcer: services.announcer };
   }
 
-  async function tickAt(clock: FakeClock, ms: number) {
-    clock.nowMs = ms;
-    await clock.tick?.();
-    await settle();
-  }
+  const shownIds = (state: JobListState) => ({
+    active: state.shown.active.map((j) => j.id),
+    failed: state.shown.failed.map((j) => j.id),
+    moreWaiting: state.shown.moreWaiting,
+    moreFailed: state.shown.moreFailed,
+  });
 
-  it('lists the jobs not yet ended, oldest first, as soon as it starts', async () => {
-    const { state, jobs } = jobList();
-    jobs.records = [
+  it('lists the jobs not ended in the order they run, the failed ones apart, as soon as it starts', () => {
+    const { state } = jobList([
       job({ id: 'done', state: 'done' }),
+      job({ id: 'f', state: 'failed', error: 'The connection was cut' }),
       job({ id: 'r', state: 'running' }),
       job({ id: 'q', state: 'queued' }),
       job({ id: 'x', state: 'cancelled' }),
-    ];
-    state.start();
-    await settle();
-    expect(state.jobs.map((j) => j.id)).toEqual(['r', 'q']);
+    ]);
+    expect(shownIds(state)).toEqual({
+      active: ['r', 'q'],
+      failed: ['f'],
+      moreWaiting: 0,
+      moreFailed: 0,
+    });
   });
 
-  it('asks every second while jobs run, every three seconds when none does', async () => {
-    const { state, jobs, clock, asked } = jobList();
-    state.start();
-    await settle();
-    expect(clock.periodMs).toBe(1000);
-    await tickAt(clock, 1000);
-    await tickAt(clock, 2000);
-    expect(asked).toHaveBeenCalledTimes(1);
-    await tickAt(clock, 3000);
-    expect(asked).toHaveBeenCalledTimes(2);
-    jobs.records = [job({ state: 'running' })];
-    await tickAt(clock, 6000);
-    expect(asked).toHaveBeenCalledTimes(3);
-    await tickAt(clock, 7000);
-    expect(asked).toHaveBeenCalledTimes(4);
+  it.each([
+    [20, 0, 20, 0],
+    [21, 0, 20, 1],
+    [1000, 201, 20, 980],
+  ])(
+    'of %i jobs waiting and %i failed, draws the first 20 of each and counts the rest',
+    (waiting, failed, drawn, more) => {
+      const records = [
+        ...Array.from({ length: failed }, (_, at) => job({ id: `f${at}`, state: 'failed' })),
+        ...Array.from({ length: waiting }, (_, at) => job({ id: `q${at}` })),
+      ];
+      const { state } = jobList(records);
+      expect(state.shown.active).toHaveLength(drawn);
+      expect(state.shown.active[0]?.id).toBe('q0');
+      expect(state.shown.moreWaiting).toBe(more);
+      expect(state.shown.failed).toHaveLength(Math.min(failed, 20));
+      expect(state.shown.moreFailed).toBe(Math.max(failed - 20, 0));
+    },
+  );
+
+  it('draws again only when what it draws changed', () => {
+    const records = Array.from({ length: 30 }, (_, at) => job({ id: `q${at}` }));
+    const { state, jobs } = jobList(records);
+    const version = state.getVersion();
+    jobs.push('q25', { received: 10 });
+    expect(state.getVersion()).toBe(version);
+    jobs.push('q0', { state: 'running', received: 10 });
+    expect(state.getVersion()).toBe(version + 1);
+    expect(state.shown.active[0]?.received).toBe(10);
   });
 
-  it('asks the history to reload when a listed job has ended', async () => {
-    const { state, jobs, clock, historyReload } = jobList();
-    jobs.records = [job({ state: 'running' })];
-    state.start();
-    await settle();
-    await tickAt(clock, 1000);
-    expect(historyReload.at).toEqual(new Date(0));
-    jobs.records = [job({ state: 'done' })];
-    await tickAt(clock, 2000);
-    expect(state.jobs).toEqual([]);
-    expect(historyReload.at).toBeNull();
-  });
-
-  it('keeps the list while the host does not answer, and asks less often', async () => {
-    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { state, jobs, clock, asked } = jobList();
-    jobs.records = [job({ state: 'running' })];
-    state.start();
-    await settle();
-    jobs.fail.list = new Error('ZO Saver is not running.');
-    // Tries at 1 s and 2 s fail; then it waits 2 s, then 4 s.
-    for (const ms of [1000, 2000, 3000, 4000, 6000]) await tickAt(clock, ms);
-    expect(asked).toHaveBeenCalledTimes(4);
-    expect(state.jobs.map((j) => j.id)).toEqual(['a']);
-    jobs.fail = {};
-    jobs.records = [];
-    await tickAt(clock, 8000);
-    expect(asked).toHaveBeenCalledTimes(5);
-    expect(state.jobs).toEqual([]);
-    expect(lines.mock.calls).toEqual([['Job list reload failed: ZO Saver is not running.']]);
-  });
-
-  it('cancels a job and shows the list without it', async () => {
-    const { state, jobs } = jobList();
-    jobs.records = [job({ id: 'r', state: 'running' }), job({ id: 'q', state: 'queued' })];
-    state.start();
-    await settle();
+  it('cancels a job, says so, and shows the list without it', async () => {
+    const { state, jobs, announcer } = jobList([
+      job({ id: 'r', state: 'running' }),
+      job({ id: 'q', state: 'queued' }),
+    ]);
     await state.cancel('q');
     expect(jobs.cancelled).toEqual(['q']);
-    expect(state.jobs.map((j) => j.id)).toEqual(['r']);
+    expect(shownIds(state).active).toEqual(['r']);
+    expect(announcer.text).toBe('Download cancelled');
+    expect(state.leaving).toEqual({ id: 'q', part: 'active', index: 1 });
   });
 
-  it('says why a Cancel did not go through, until one does', async () => {
-    const { state, jobs } = jobList();
-    jobs.records = [job({ id: 'r', state: 'running' })];
-    state.start();
-    await settle();
-    jobs.fail.cancel = new Error('ZO Saver is not running.');
-    await state.cancel('r');
-    expect(state.problem).toBe('Cancel failed\nZO Saver is not running.');
-    expect(state.jobs.map((j) => j.id)).toEqual(['r']);
+  it('queues a failed job again, last, and removes another', async () => {
+    const { state, jobs } = jobList([
+      job({ id: 'f1', state: 'failed' }),
+      job({ id: 'f2', state: 'failed' }),
+      job({ id: 'r', state: 'running' }),
+    ]);
+    await state.retry('f1');
+    await state.remove('f2');
+    expect(jobs.retried).toEqual(['f1']);
+    expect(jobs.removed).toEqual(['f2']);
+    expect(shownIds(state)).toMatchObject({ active: ['r', 'f1'], failed: [] });
+  });
+
+  it('clears every failed job, those not drawn too, and leaves the others', async () => {
+    const records = [
+      ...Array.from({ length: 25 }, (_, at) => job({ id: `f${at}`, state: 'failed' })),
+      job({ id: 'r', state: 'running' }),
+      job({ id: 'd', state: 'done' }),
+    ];
+    const { state, jobs } = jobList(records);
+    await state.clearFinished();
+    expect(jobs.removed).toHaveLength(25);
+    expect(jobs.records.map((j) => j.id)).toEqual(['r', 'd']);
+    expect(shownIds(state)).toEqual({ active: ['r'], failed: [], moreWaiting: 0, moreFailed: 0 });
+  });
+
+  it.each([
+    ['Cancel', 'cancel', (state: JobListState) => state.cancel('r')],
+    ['Retry', 'retry', (state: JobListState) => state.retry('f')],
+    ['Remove', 'remove', (state: JobListState) => state.remove('f')],
+    ['Clear finished', 'remove', (state: JobListState) => state.clearFinished()],
+  ] as const)('says why %s did not go through, until an action does', async (name, op, act) => {
+    const { state, jobs, announcer } = jobList([
+      job({ id: 'r', state: 'running' }),
+      job({ id: 'f', state: 'failed' }),
+    ]);
+    jobs.fail[op] = new Error('ZO Saver is not running.');
+    await act(state);
+    expect(state.problem).toBe(`${name} failed\nZO Saver is not running.`);
+    expect(state.leaving).toBeNull();
+    expect(announcer.text).toBe('');
+    expect(shownIds(state)).toMatchObject({ active: ['r'], failed: ['f'] });
     jobs.fail = {};
-    await state.cancel('r');
+    await act(state);
     expect(state.problem).toBeNull();
-    expect(state.jobs).toEqual([]);
   });
 
-  it('stops asking when the tab ends', async () => {
-    const { state, clock } = jobList();
-    state.start();
-    await settle();
+  it('stops following the jobs when the tab ends', () => {
+    const { state, jobs } = jobList([job({ id: 'r', state: 'running' })]);
     state.end();
-    expect(clock.cancelled).toBe(true);
+    jobs.push('r', { state: 'done' });
+    expect(shownIds(state).active).toEqual(['r']);
   });
 });

@@ -2,7 +2,6 @@ import { errorText } from '../../core/api/error_text.js';
 import { defaultRetryPolicy } from '../../core/services/stream_fetch.js';
 import { ZoHelper } from '../../core/services/ZoHelper.js';
 import type { AppServices } from '../app_services.js';
-import type { Timer } from '../platform/clock.js';
 import { jobEnded, type JobRecord } from '../../core/services/download_job.js';
 import { ViewState } from './view_state.js';
 
@@ -60,87 +59,142 @@ export function jobProgress(record: JobRecord): JobProgress {
   };
 }
 
-export type JobListIo = Pick<AppServices, 'jobs' | 'clock' | 'historyReload'>;
+/** Said of a download while the page does not hear from the host: its numbers are the last told. */
+export const waitingForHostText = 'Waiting for ZO Saver';
 
-const tickMs = 1000;
-/** With nothing running the list is asked less often: a job another page or the command line queued shows within this. */
-const idleMs = 3000;
-const retryLimitMs = 8000;
+/** What a job shows while its stream is down: where it stood, and no speed or time left. */
+export function whileHostAway(shown: JobProgress): JobProgress {
+  return { ...shown, statusText: waitingForHostText, detailText: '' };
+}
+
+export type JobListIo = Pick<AppServices, 'jobs' | 'feed' | 'announcer'>;
+
+/** How many jobs of each part the list draws; past these they are counted, not drawn. */
+export const shownJobsLimit = 20;
+
+/** Said once a Cancel went through. */
+export const cancelledText = 'Download cancelled';
+
+/** The two parts of the list: the jobs not ended, and those that failed. */
+export type JobListPart = 'active' | 'failed';
+
+/** What the list draws: the first jobs of each part, and how many more there are. */
+export interface ShownJobs {
+  /** The running and queued jobs, in the order they run. */
+  active: JobRecord[];
+  /** The jobs not ended past those drawn: "N more waiting". */
+  moreWaiting: number;
+  /** The failed jobs, oldest first, each with its reason. */
+  failed: JobRecord[];
+  moreFailed: number;
+}
 
 /**
- * The "Downloading" list of the downloads tab: every job of the host not yet ended, with its
- * progress and Cancel, whichever page or command started it. Kept current by polling the host.
+ * The job lists of the downloads tab: every job of the host not yet ended, with its progress and
+ * Cancel, whichever page or command started it, and under them the failed ones with their reason,
+ * Retry and Remove, and "Clear finished". Kept current by the page's event stream.
  */
 export class JobListState extends ViewState {
-  /** The running and queued jobs, oldest first. */
-  jobs: JobRecord[] = [];
-  /** Why the last Cancel did not go through; cleared by the next one that does. */
+  shown: ShownJobs = { active: [], moreWaiting: 0, failed: [], moreFailed: 0 };
+  /** Why the last action did not go through; cleared by the next one that does. */
   problem: string | null = null;
-  private timer: Timer | null = null;
-  private ended = false;
-  private lastAskedMs = Number.NEGATIVE_INFINITY;
-  private failures = 0;
-  private asking = false;
+  /**
+   * A job whose row leaves by its own action: once it has gone, focus goes to the row that takes
+   * its place in its part, else to the one before it.
+   */
+  leaving: { id: string; part: JobListPart; index: number } | null = null;
+  private stop: (() => void) | null = null;
 
   constructor(private readonly io: JobListIo) {
     super();
   }
 
   start(): void {
-    this.ended = false;
-    this.timer = this.io.clock.periodic(tickMs, () => this._onTick());
-    void this.refresh();
+    this.stop = this.io.feed.onChange(() => this.update());
+    this.update();
   }
 
   end(): void {
-    this.timer?.cancel();
-    this.ended = true;
-  }
-
-  async _onTick(): Promise<void> {
-    const waitMs =
-      this.failures > 0
-        ? Math.min(tickMs * 2 ** (this.failures - 1), retryLimitMs)
-        : this.jobs.length > 0
-          ? tickMs
-          : idleMs;
-    if (this.io.clock.now().getTime() - this.lastAskedMs < waitMs) return;
-    await this.refresh();
-  }
-
-  /** Reads the jobs again; one that has left the list since asks the history to reload. */
-  async refresh(): Promise<void> {
-    if (this.asking) return;
-    this.asking = true;
-    this.lastAskedMs = this.io.clock.now().getTime();
-    let records: JobRecord[];
-    try {
-      records = await this.io.jobs.list();
-    } catch (error) {
-      if (this.failures === 0) console.log(`Job list reload failed: ${errorText(error)}`);
-      this.failures += 1;
-      return;
-    } finally {
-      this.asking = false;
-    }
-    this.failures = 0;
-    if (this.ended) return;
-    const active = records.filter((record) => !jobEnded(record.state));
-    const still = new Set(active.map((record) => record.id));
-    if (this.jobs.some((record) => !still.has(record.id))) this.io.historyReload.at = null;
-    this.jobs = active;
-    this.redraw();
+    this.stop?.();
+    this.stop = null;
   }
 
   /** Stops a job: a queued one is dropped, a running one stopped; nothing of it is kept. */
-  async cancel(id: string): Promise<void> {
+  cancel(id: string): Promise<void> {
+    return this.act('Cancel', id, 'active', () => this.io.jobs.cancel(id), cancelledText);
+  }
+
+  /** Queues a failed job again, last. */
+  retry(id: string): Promise<void> {
+    return this.act('Retry', id, 'failed', () => this.io.jobs.retry(id));
+  }
+
+  /** Takes a failed job off the list. */
+  remove(id: string): Promise<void> {
+    return this.act('Remove', id, 'failed', () => this.io.jobs.remove(id));
+  }
+
+  /** Takes every failed job off the list, those not drawn too. */
+  async clearFinished(): Promise<void> {
+    const ended = [...this.io.feed.jobs.values()].filter((job) => job.state === 'failed');
     try {
-      await this.io.jobs.cancel(id);
+      for (const job of ended) await this.io.jobs.remove(job.id);
       this.problem = null;
     } catch (error) {
-      this.problem = `Cancel failed\n${errorText(error)}`;
+      this.problem = `Clear finished failed\n${errorText(error)}`;
     }
     this.redraw();
-    await this.refresh();
   }
+
+  private async act(
+    name: string,
+    id: string,
+    part: JobListPart,
+    change: () => Promise<void>,
+    said: string | null = null,
+  ): Promise<void> {
+    const index = this.shown[part].findIndex((job) => job.id === id);
+    this.leaving = { id, part, index: Math.max(index, 0) };
+    try {
+      await change();
+      this.problem = null;
+      if (said !== null) this.io.announcer.say(said);
+    } catch (error) {
+      this.leaving = null;
+      this.problem = `${name} failed\n${errorText(error)}`;
+    }
+    this.redraw();
+  }
+
+  /** Takes the parts from the feed; draws again only when what is drawn changed. */
+  private update(): void {
+    const next = shownJobsOf(this.io.feed.jobs.values());
+    const same =
+      sameRecords(next.active, this.shown.active) &&
+      sameRecords(next.failed, this.shown.failed) &&
+      next.moreWaiting === this.shown.moreWaiting &&
+      next.moreFailed === this.shown.moreFailed;
+    if (same) return;
+    this.shown = next;
+    this.redraw();
+  }
+}
+
+/** The first jobs of each part, in the host's order, and the count of the rest. */
+export function shownJobsOf(jobs: Iterable<JobRecord>): ShownJobs {
+  const shown: ShownJobs = { active: [], moreWaiting: 0, failed: [], moreFailed: 0 };
+  for (const job of jobs) {
+    if (!jobEnded(job.state)) {
+      if (shown.active.length < shownJobsLimit) shown.active.push(job);
+      else shown.moreWaiting += 1;
+    } else if (job.state === 'failed') {
+      if (shown.failed.length < shownJobsLimit) shown.failed.push(job);
+      else shown.moreFailed += 1;
+    }
+  }
+  return shown;
+}
+
+function sameRecords(a: readonly JobRecord[], b: readonly JobRecord[]): boolean {
+  return a.length === b.length && a.every((record, at) => record === b[at]);
 }

@@ -22,8 +22,11 @@ export class ViewState {
   }
 }
 
+/** What a view binds to: a state object, or anything that redraws as one does. */
+export type Redrawing = Pick<ViewState, 'subscribe' | 'getVersion'>;
+
 /** Redraws the calling component whenever `state` redraws. */
-export function useViewState(state: ViewState): void {
+export function useViewState(state: Redrawing): void {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
 }
 
