@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { openRoad, type Road, type RoadOptions } from './road.js';
 
@@ -9,7 +9,7 @@ export type HostUnderPage = Road;
  * A road whose browser reaches nothing off this machine: the page's pictures come from the host,
  * as in the offline demo.
  */
-export type HostOptions = Pick<RoadOptions, 'viewer'>;
+export type HostOptions = Pick<RoadOptions, 'viewer' | 'env' | 'hostMap'>;
 
 export const openHostUnderPage = (options: HostOptions = {}): Promise<Road> =>
   openRoad({ ...options, forwardPictures: false });
@@ -76,4 +76,34 @@ export function asksFor(page: Page, route: string): number[] {
     if (new URL(request.url()).pathname === route) times.push(Date.now());
   });
   return times;
+}
+
+/**
+ * Playwright shows every page as a tab in front; a browser shows one tab of a window. After this,
+ * the context's pages tell their document hidden or shown as `showTab` says, with the
+ * `visibilitychange` a browser sends when another tab comes in front.
+ */
+export async function tabsHideAndShow(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    let state: DocumentVisibilityState = 'visible';
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => state,
+    });
+    Object.defineProperty(Document.prototype, 'hidden', {
+      configurable: true,
+      get: () => state !== 'visible',
+    });
+    (window as { showTab?: (shown: boolean) => void }).showTab = (shown) => {
+      state = shown ? 'visible' : 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
+
+/** Puts the page's tab in front (shown) or behind another (hidden); see `tabsHideAndShow`. */
+export function showTab(page: Page, shown: boolean): Promise<void> {
+  return page.evaluate((next) => {
+    (window as { showTab?: (shown: boolean) => void }).showTab?.(next);
+  }, shown);
 }

@@ -9,6 +9,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { startStandin } from '../standin/server.js';
 import { atProcessEnd, printedAddress, spawnHost, stopHost } from '../host_processes.js';
 import { CleanupStack } from './cleanup_stack.js';
+import { jobApi, type JobApi } from '../job_api.js';
+import { readRuntimeFile } from '../../src/host/runtime_file.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const bin = path.join(root, 'bin/zo-saver.js');
@@ -23,6 +25,10 @@ export interface Road {
   openedPaths(): Promise<string[]>;
   /** `zo-saver share <text>` against this road's host. */
   share(text: string): Promise<void>;
+  /** Starts `zo-saver <args>` with this road's places; it is stopped when the road closes. */
+  command(args: readonly string[]): ChildProcess;
+  /** A client of the running host's API, with the token of its runtime.json. */
+  api(): Promise<JobApi>;
   /** What the host printed on its standard output so far. */
   hostOutput(): string;
   /** The files in the downloads folder. */
@@ -49,6 +55,8 @@ export interface RoadOptions {
   viewer?: 'record' | 'fail';
   /** More settings of the host's environment (a cookies file, say). */
   env?: Readonly<Record<string, string>>;
+  /** Hosts answered by another server than the stand-in (name → origin), a held one say. */
+  hostMap?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -147,13 +155,17 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
 
   const standin = await startStandin();
   cleanup.push(() => standin.close());
+  const hostMap = new Map(
+    standin.hostMap.split(',').map((pair) => pair.split('=') as [string, string]),
+  );
+  for (const [host, origin] of Object.entries(options.hostMap ?? {})) hostMap.set(host, origin);
   const env = {
     ...process.env,
     ZO_SAVER_DATA_DIR: dirs.data,
     ZO_SAVER_CACHE_DIR: dirs.cache,
     ZO_SAVER_DOWNLOAD_DIR: dirs.download,
     ZO_SAVER_GALLERY_DIR: dirs.gallery,
-    ZO_SAVER_HOST_MAP: standin.hostMap,
+    ZO_SAVER_HOST_MAP: [...hostMap].map(([host, origin]) => `${host}=${origin}`).join(','),
     ZO_SAVER_OPENER: viewer,
     // A cut stream is tried again 3 times: short pauses keep the failure tests quick.
     ZO_SAVER_RETRY_PAUSE_MS: '20',
@@ -212,6 +224,16 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
     },
     async share(text) {
       await promisify(execFile)(process.execPath, [bin, 'share', text], { env, timeout: 10_000 });
+    },
+    async api() {
+      const runtime = await readRuntimeFile(dirs.data);
+      if (runtime === null) throw new Error('The host left no runtime.json');
+      return jobApi(`http://127.0.0.1:${runtime.port}`, runtime.token);
+    },
+    command(args) {
+      const child = spawnHost([bin, ...args], { env, stdio: 'ignore' });
+      cleanup.push(() => stopHost(child));
+      return child;
     },
     hostOutput: () => output,
     async savedFiles() {
