@@ -147,7 +147,7 @@ export class NodeHttpClient implements HttpClient {
         file = await open(path, continues ? 'r+' : 'w');
         await file.truncate(start);
       }
-      const sink = new FileSink(file, onProgress, total, start);
+      const sink = new FileSink(file, onProgress, total, { start });
       const stages = [
         answer.body,
         ...decodingStages(headers, address.hostname),
