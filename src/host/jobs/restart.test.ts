@@ -60,7 +60,9 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
 }
 
 describe('a host killed during a job', () => {
-  it('finishes the job when started again, resumed with a Range request, recorded once', async () => {
+  // The queue file keeps no validator of the stream yet, so the kept bytes cannot be told to be
+  // of the same file: the stream starts over rather than risk a stitched one.
+  it('finishes the job when started again, its stream from byte 0, recorded once', async () => {
     const first = await startHostProcess();
     const link = {
       type: 'video',
@@ -95,9 +97,7 @@ describe('a host killed during a job', () => {
     const ranges = standin.requests
       .filter((request) => request.path === '/media/ranged-slow.mp4')
       .map((request) => request.headers.range);
-    expect(ranges).toHaveLength(2);
-    expect(ranges[0]).toBeUndefined();
-    expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(ranges).toEqual([undefined, undefined]);
     await stopHost(second.child);
   });
 });
