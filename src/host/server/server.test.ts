@@ -76,6 +76,8 @@ beforeAll(async () => {
       ...placesUnder(root),
       ZO_SAVER_HOST_MAP: `${standin.hostMap},media.test=${mediaOrigin}`,
       ZO_SAVER_OPENER: opener,
+      // The pauses between the tries of a cut download are not what these tests are about.
+      ZO_SAVER_RETRY_PAUSE_MS: '1',
     },
     [],
   );
