@@ -918,7 +918,8 @@ describe('GET /api/file and POST /api/open, by what was opened', () => {
     }
   });
 
-  it('answers 404 for a hard link to a file elsewhere', async () => {
+  it('answers 404 for a hard link to a file elsewhere, and the viewer opens nothing', async () => {
+    await rm(openedLog, { force: true });
     const secret = join(root, 'hard-secret.jpg');
     await writeFile(secret, cover);
     const linked = join(settings.downloadDir, 'hard.jpg');
@@ -931,6 +932,7 @@ describe('GET /api/file and POST /api/open, by what was opened', () => {
       body: JSON.stringify({ path: linked }),
     });
     expect(opened.status).toBe(404);
+    expect(await readFile(openedLog, 'utf8').catch(() => '')).toBe('');
   });
 
   it.each(['launcher.desktop', 'script.sh', 'notes.txt', 'page.html'])(
