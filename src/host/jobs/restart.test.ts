@@ -60,7 +60,7 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
 }
 
 describe('a host killed during a job', () => {
-  // The queue file keeps no validator of the stream yet, so the kept bytes cannot be told to be
+  // The queue file keeps no validator of the stream, so the kept bytes cannot be told to be
   // of the same file: the stream starts over rather than risk a stitched one.
   it('finishes the job when started again, its stream from byte 0, recorded once', async () => {
     const first = await startHostProcess();
