@@ -260,10 +260,10 @@ describe('the Android road through a host started as Android', { timeout: 60_000
         type: 'done',
         message: 'done',
       });
-      // Here Android is played on Linux, where the viewer gets the host's held descriptor; a phone's
-      // Node (platform "android") hands over a private copy instead.
+      // termux-open hands the file on to another app: it gets a private copy, under the file's name.
       const [[handed = ''] = []] = await recorded('termux-open');
-      expect(handed).toMatch(/^\/proc\/\d+\/fd\/\d+$/);
+      expect(path.basename(handed)).toBe(name);
+      expect(path.basename(path.dirname(path.dirname(handed)))).toBe('viewer');
       expect(await readFile(handed)).toEqual(await readFile(saved));
     } finally {
       await host.stop();

@@ -77,6 +77,8 @@ beforeAll(async () => {
       ...placesUnder(root),
       ZO_SAVER_HOST_MAP: `${standin.hostMap},media.test=${mediaOrigin}`,
       ZO_SAVER_OPENER: opener,
+      // The pauses between the tries of a cut download are not what these tests are about.
+      ZO_SAVER_RETRY_PAUSE_MS: '1',
     },
     [],
   );
@@ -686,8 +688,9 @@ describe('/api/history', () => {
 });
 
 describe('POST /api/open', () => {
-  it('opens a saved file, handing the viewer one path to the file it checked and holds', async () => {
-    const path = join(settings.downloadDir, '$(touch pwned);-rf.mp4');
+  it('opens a saved file, handing the viewer one path: a private copy of what it checked', async () => {
+    const name = '$(touch pwned);-rf.mp4';
+    const path = join(settings.downloadDir, name);
     await mkdir(settings.downloadDir, { recursive: true });
     await writeFile(path, video);
     const answer = await send({
@@ -697,9 +700,10 @@ describe('POST /api/open', () => {
     });
     expect(JSON.parse(answer.body)).toEqual({ type: 'done', message: 'done' });
     await until(async () => (await readFile(openedLog, 'utf8').catch(() => '')) !== '');
-    const handed = /^1:(\/proc\/(\d+)\/fd\/\d+)\n$/.exec(await readFile(openedLog, 'utf8'));
-    expect(handed?.[2]).toBe(String(process.pid));
-    expect(await readFile(handed?.[1] ?? '')).toEqual(video);
+    const handed = /^1:(.+)\n$/.exec(await readFile(openedLog, 'utf8'))?.[1] ?? '';
+    const folder = join(settings.cacheDir, 'viewer');
+    expect(handed.startsWith(`${folder}/open-`) && handed.endsWith(`/${name}`)).toBe(true);
+    expect(await readFile(handed)).toEqual(video);
   });
 
   it('refuses anything but a saved file with 404 and opens nothing', async () => {
@@ -963,7 +967,8 @@ describe('GET /api/file and POST /api/open, by what was opened', () => {
     }
   });
 
-  it('answers 404 for a hard link to a file elsewhere', async () => {
+  it('answers 404 for a hard link to a file elsewhere, and the viewer opens nothing', async () => {
+    await rm(openedLog, { force: true });
     const secret = join(root, 'hard-secret.jpg');
     await writeFile(secret, cover);
     const linked = join(settings.downloadDir, 'hard.jpg');
@@ -976,6 +981,7 @@ describe('GET /api/file and POST /api/open, by what was opened', () => {
       body: JSON.stringify({ path: linked }),
     });
     expect(opened.status).toBe(404);
+    expect(await readFile(openedLog, 'utf8').catch(() => '')).toBe('');
   });
 
   it.each(['launcher.desktop', 'script.sh', 'notes.txt', 'page.html'])(
@@ -1109,6 +1115,69 @@ describe('POST /api/open and a file swapped after its check', () => {
       else expect(answer).toEqual({ status: 404, type: 'fileNotFound' });
     }
     expect(answers).toHaveLength(40);
+  });
+});
+
+describe('POST /api/open and a viewer that opens its file late', () => {
+  let lateHost: RunningHost;
+  let dir: string;
+  let go: string;
+  let seen: string;
+
+  beforeAll(async () => {
+    dir = join(root, 'late');
+    await mkdir(join(dir, 'downloads'), { recursive: true });
+    go = join(dir, 'go');
+    seen = join(dir, 'seen.txt');
+    execFileSync('mkfifo', [go]);
+    // The first viewer waits for the test's word before it reads; every later one reads at once.
+    const viewer = join(dir, 'viewer.sh');
+    await writeFile(
+      viewer,
+      `#!/bin/sh\nif mkdir '${dir}/first' 2>/dev/null; then read word < '${go}'; fi\n` +
+        `{ cat -- "$1"; echo; } >> '${seen}'\n`,
+    );
+    await chmod(viewer, 0o755);
+    lateHost = await startHost(
+      {
+        ...settings,
+        dataDir: join(dir, 'data'),
+        cacheDir: join(dir, 'cache'),
+        downloadDir: join(dir, 'downloads'),
+        opener: viewer,
+      },
+      appDir,
+    );
+  });
+
+  afterAll(async () => {
+    await lateHost?.close();
+  });
+
+  const open = async (name: string) => {
+    const answer = await send({
+      method: 'POST',
+      path: '/api/open',
+      body: JSON.stringify({ path: join(dir, 'downloads', name) }),
+      port: lateHost.port,
+      token: lateHost.token,
+    });
+    return JSON.parse(answer.body).type as string;
+  };
+
+  it('still reads the file it was given after 40 others were opened and their viewers ended', async () => {
+    const names = Array.from({ length: 41 }, (_, n) => `clip-${n}.mp4`);
+    for (const name of names) await writeFile(join(dir, 'downloads', name), name);
+    const first = open(names[0] ?? '');
+    await until(async () => (await readdir(dir)).includes('first'));
+    for (const name of names.slice(1)) expect(await open(name)).toBe('done');
+    await until(async () => (await readFile(seen, 'utf8')).split('\n').length > 40);
+    await writeFile(go, 'read\n');
+    expect(await first).toBe('done');
+    await until(async () => (await readFile(seen, 'utf8')).split('\n').length > 41);
+    const lines = (await readFile(seen, 'utf8')).split('\n').slice(0, -1);
+    expect(lines.slice(0, 40).sort()).toEqual(names.slice(1).sort());
+    expect(lines.at(-1)).toBe(names[0]);
   });
 });
 
