@@ -69,7 +69,7 @@ describe('an install where better-sqlite3 could not be built', { timeout: 60_000
       async check() {
         const { host, output } = start();
         try {
-          expect(await once(host, 'exit')).toEqual([1, null]);
+          expect(await once(host, 'close')).toEqual([1, null]);
           expect(output()).toBe(
             `zo-saver: ZO Saver cannot open its download queue ${path.join(data(), 'zo_jobs.db')}: ` +
               'SQLite is not available: better-sqlite3 is not installed. Use Node 22.13 or ' +

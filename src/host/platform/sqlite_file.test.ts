@@ -53,7 +53,7 @@ describe('the driver a Node picks', () => {
     try {
       let errors = '';
       opener.stderr?.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-      expect(await once(opener, 'exit')).toEqual([0, null]);
+      expect(await once(opener, 'close')).toEqual([0, null]);
       expect(errors.split('\n').filter((line) => line.includes('Warning:'))).toEqual([
         expect.stringMatching(/ ExperimentalWarning: a warning after the open$/),
       ]);
