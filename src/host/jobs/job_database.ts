@@ -8,6 +8,7 @@ import type { Log } from '../../core/platform/log.js';
 import { DownloadLink } from '../../core/services/base_downloader.js';
 import { JobPost, JobRecord, jobStates } from '../../core/services/download_job.js';
 import { ensurePrivateDirectory } from '../platform/node_directories.js';
+import type { SqliteDriverName } from '../platform/sqlite_drivers.js';
 import {
   inTransaction,
   openSqliteFile,
@@ -94,6 +95,8 @@ export interface JobDatabaseOptions {
   maxPages?: number | null;
   /** The clock of the set-aside rows' time. */
   now?: () => number;
+  /** The SQLite driver: the running Node's unless a test names one. */
+  driver?: SqliteDriverName;
 }
 
 /**
@@ -135,7 +138,7 @@ export class JobDatabase implements JobStore {
     for (let tries = 1; ; tries++) {
       let db: SqliteFile;
       try {
-        db = await openSqliteFile(path);
+        db = await openSqliteFile(path, options.driver);
       } catch (error) {
         throw new Error(`ZO Saver cannot open its download queue ${path}: ${errorText(error)}`, {
           cause: error,
