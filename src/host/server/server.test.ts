@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { openSqliteFile } from '../platform/sqlite_file.js';
 import {
   request as httpRequest,
   createServer,
@@ -630,9 +630,9 @@ describe('/api/history', () => {
 
   it('puts a cleared history back exactly, ids and order, under a row recorded meanwhile', async () => {
     for (const title of ['first', 'second', 'third']) await record(title);
-    const before = storedRows();
+    const before = await storedRows();
     const cleared = await send({ method: 'DELETE', path: '/api/history' });
-    expect(storedRows()).toEqual([]);
+    expect(await storedRows()).toEqual([]);
     await record('meanwhile');
 
     const restored = await restore(JSON.parse(cleared.body));
@@ -641,12 +641,12 @@ describe('/api/history', () => {
     expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual(
       ['meanwhile', 'third', 'second', 'first'].map(historyRow),
     );
-    const after = storedRows();
+    const after = await storedRows();
     expect(after.slice(1)).toEqual(before);
     expect(after[0]!.id).toBeGreaterThan(before[0]!.id);
     // Once back, the same clearing cannot be put back a second time.
     expect((await restore(JSON.parse(cleared.body))).status).toBe(410);
-    expect(storedRows()).toEqual(after);
+    expect(await storedRows()).toEqual(after);
   });
 
   it('takes back only the last clearing', async () => {
@@ -661,7 +661,7 @@ describe('/api/history', () => {
       { error: 'This clearing of the history can no longer be taken back' },
     ]);
     expect((await restore(second)).status).toBe(204);
-    expect(storedRows().map((row) => row.title)).toEqual(['newer']);
+    expect((await storedRows()).map((row) => row.title)).toEqual(['newer']);
   });
 
   it.each([
@@ -672,7 +672,7 @@ describe('/api/history', () => {
     await record('kept');
     await send({ method: 'DELETE', path: '/api/history' });
     expect((await restore(body)).status).toBe(status);
-    expect(storedRows()).toEqual([]);
+    expect(await storedRows()).toEqual([]);
   });
 
   it.each([
@@ -1531,8 +1531,8 @@ function restore(body: unknown) {
 }
 
 /** The history table as the file holds it, ids included, newest first. */
-function storedRows(): { id: number; title: string }[] {
-  const file = new Database(join(settings.dataDir, 'zo_database.db'), { readonly: true });
+async function storedRows(): Promise<{ id: number; title: string }[]> {
+  const file = await openSqliteFile(join(settings.dataDir, 'zo_database.db'));
   try {
     return file.prepare('SELECT id, title FROM DownloadHistory ORDER BY id DESC').all() as {
       id: number;
