@@ -1,16 +1,7 @@
 import { HttpClientError, type HttpClient } from '../platform/http_client.js';
 import type { DownloadLink } from './base_downloader.js';
+import { type RetryPolicy, retryPauseMs } from './retry_policy.js';
 import { mediaRequestHeaders } from './service_requests.js';
-
-/** How a download tries again after a broken transfer. */
-export interface RetryPolicy {
-  /** Tries after the first one; each waits longer than the one before. */
-  retries: number;
-  /** The first wait; each later one doubles it. */
-  pauseMs: number;
-}
-
-export const defaultRetryPolicy: RetryPolicy = { retries: 3, pauseMs: 1000 };
 
 /** What the first answer of a stream said, which a resume must match. */
 export interface StreamValidator {
@@ -26,8 +17,13 @@ export interface StreamTransfer {
   retry: RetryPolicy;
   /** The bytes an earlier run left in the file: the first try asks for the rest of them. */
   keptBytes?: number;
-  /** A new try starts: `attempt` counts the tries, 2 for the first repeat. */
-  onAttempt?: (attempt: number) => void;
+  /**
+   * A new try is due after a pause of `pauseMs`: `attempt` counts the tries, 2 for the first
+   * repeat.
+   */
+  onAttempt?: (attempt: number, pauseMs: number) => void;
+  /** The pause is over: the new try begins. */
+  onPauseEnd?: () => void;
   /** From the stored job, for a resume after a restart. */
   validator?: StreamValidator | null;
   /** A fresh (200) answer began: keep its validator. */
@@ -92,8 +88,10 @@ export async function fetchStream(
         transport !== null || status === 416 || (status !== null && status >= 500 && status < 600);
       if (!again || attempt > retry.retries) throw error;
       attempt++;
-      transfer.onAttempt?.(attempt);
-      await pause(retry.pauseMs * 2 ** (attempt - 2), signal);
+      const pauseMs = retryPauseMs(retry, attempt);
+      transfer.onAttempt?.(attempt, pauseMs);
+      await pause(pauseMs, signal);
+      transfer.onPauseEnd?.();
     }
   }
 }

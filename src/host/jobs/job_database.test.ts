@@ -48,7 +48,6 @@ function stored(fields: Partial<StoredJob> & { state?: JobRecord['state'] } = {}
       received: 1200,
       total: 4000,
     }),
-    keepsHistory: true,
     shared: false,
     turn: 0,
     endedAt: null,
@@ -81,7 +80,6 @@ describe('the job database', () => {
         endedAt: 1_750_000_000_000,
         renewed: true,
         shared: true,
-        keepsHistory: false,
         validator: { etag: '"abc"', lastModified: null, total: 4000 },
       }),
     ];

@@ -52,8 +52,6 @@ class SteeredWork implements JobWork {
 }
 
 const link = new DownloadLink({ type: 'video', url: 'https://v16m.tiktokcdn.com/media/a.mp4' });
-const memoryOnly = { keepsHistory: false, persisted: false };
-const persisted = { keepsHistory: true, persisted: true };
 
 /** A clock the test moves; each reading is a millisecond later, so that no two ends tie. */
 function steppedClock() {
@@ -118,12 +116,12 @@ describe('the job queue', () => {
       async (queue) => {
         const ids: string[] = [];
         for (let i = 0; i < waitingJobsLimit; i++) {
-          ids.push((await queue.add(link, new JobPost(), memoryOnly)).id);
+          ids.push((await queue.add(link, new JobPost())).id);
         }
         expect(queue.list().filter((record) => record.state === 'running')).toHaveLength(2);
-        await expect(queue.add(link, new JobPost(), memoryOnly)).rejects.toThrow(QueueFullError);
+        await expect(queue.add(link, new JobPost())).rejects.toThrow(QueueFullError);
         expect((await queue.cancel(ids[0] ?? ''))?.state).toBe('cancelled');
-        expect((await queue.add(link, new JobPost(), memoryOnly)).state).toBe('queued');
+        expect((await queue.add(link, new JobPost())).state).toBe('queued');
       },
       { parallel: 2 },
     );
@@ -138,7 +136,7 @@ describe('the job queue', () => {
         let refused: unknown = null;
         for (let tries = 0; refused === null && tries < 200; tries++) {
           try {
-            kept.push((await queue.add(link, titled('kept'), persisted)).id);
+            kept.push((await queue.add(link, titled('kept'))).id);
           } catch (error) {
             refused = error;
           }
@@ -161,9 +159,9 @@ describe('ended jobs', () => {
       work,
       async (queue) => {
         // The slow one is queued first and ends last: 60 quick ones end while it runs.
-        const slow = await queue.add(link, titled('slow'), memoryOnly);
+        const slow = await queue.add(link, titled('slow'));
         const quick: JobRecord[] = [];
-        for (let i = 0; i < 60; i++) quick.push(await queue.add(link, titled('quick'), memoryOnly));
+        for (let i = 0; i < 60; i++) quick.push(await queue.add(link, titled('quick')));
         for (const [i, job] of quick.entries()) {
           await started(work, i + 2);
           if (i === 0) await queue.cancel(job.id);
@@ -177,7 +175,7 @@ describe('ended jobs', () => {
         expect(queue.get(slow.id)?.state).toBe('done');
 
         clock.now += endedJobsHeldMs;
-        const later = await queue.add(link, titled('later'), memoryOnly);
+        const later = await queue.add(link, titled('later'));
         await started(work, 62);
         work.finish(later.id);
         await queue.ended(later.id);
@@ -199,14 +197,14 @@ describe('ended jobs', () => {
       async (queue) => {
         const failed: JobRecord[] = [];
         for (let i = 0; i < failedJobsKept + 5; i++) {
-          const job = await queue.add(link, titled('fail'), memoryOnly);
+          const job = await queue.add(link, titled('fail'));
           failed.push(job);
           expect((await queue.ended(job.id)).error).toBe('HTTP 404 Not Found');
         }
         expect(queue.list()).toHaveLength(failedJobsKept + 5);
 
         clock.now += endedJobsHeldMs;
-        const last = await queue.add(link, titled('fail'), memoryOnly);
+        const last = await queue.add(link, titled('fail'));
         await queue.ended(last.id);
         const listed = queue.list().map((record) => record.id);
         expect(listed).toEqual([...failed.slice(6), last].map((job) => job.id));
@@ -223,8 +221,8 @@ describe('remove and retry', () => {
   it('answer 404 and 409 where they do not apply', async () => {
     const work = new SteeredWork();
     await withQueue(work, async (queue) => {
-      const running = await queue.add(link, titled('hold'), memoryOnly);
-      const saved = await queue.add(link, titled('hold'), memoryOnly);
+      const running = await queue.add(link, titled('hold'));
+      const saved = await queue.add(link, titled('hold'));
       await started(work, 2);
       work.finish(saved.id);
       await queue.ended(saved.id);
@@ -258,14 +256,14 @@ describe('remove and retry', () => {
     await withQueue(
       work,
       async (queue) => {
-        const first = await queue.add(link, titled('hold'), persisted);
+        const first = await queue.add(link, titled('hold'));
         firstId = first.id;
         await started(work, 1);
-        work.controls.get(first.id)?.retrying(3);
+        work.controls.get(first.id)?.retrying(3, 1);
         work.finish(first.id, new Error('The connection was cut'));
         expect(await queue.ended(first.id)).toMatchObject({ state: 'failed', attempt: 3 });
-        const blocker = await queue.add(link, titled('hold'), persisted);
-        const waiting = await queue.add(link, titled('hold'), persisted);
+        const blocker = await queue.add(link, titled('hold'));
+        const waiting = await queue.add(link, titled('hold'));
 
         const again = await queue.retry(first.id);
 
@@ -303,7 +301,7 @@ describe('what the job database keeps of a running job', () => {
     await withQueue(
       work,
       async (queue) => {
-        const job = await queue.add(link, titled('hold'), persisted);
+        const job = await queue.add(link, titled('hold'));
         await started(work, 1);
         const control = work.controls.get(job.id) as JobControl;
         control.progress(100, 1000);
@@ -327,7 +325,7 @@ describe('what the job database keeps of a running job', () => {
     await withQueue(
       work,
       async (queue) => {
-        const job = await queue.add(link, titled('hold'), persisted);
+        const job = await queue.add(link, titled('hold'));
         await started(work, 1);
         const control = work.controls.get(job.id) as JobControl;
         expect([control.renewed, control.validator]).toEqual([false, null]);
@@ -365,8 +363,7 @@ describe('what the job database keeps of a running job', () => {
     await withQueue(
       new SteeredWork(),
       async (queue) => {
-        for (let n = 0; n < 900; n++)
-          ids.push((await queue.add(longLink(n), titled('hold'), persisted)).id);
+        for (let n = 0; n < 900; n++) ids.push((await queue.add(longLink(n), titled('hold'))).id);
       },
       { stored: true, parallel: 1 },
     );

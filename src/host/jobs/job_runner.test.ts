@@ -88,7 +88,7 @@ describe('a job cancelled after its gallery copy, before its history row', () =>
         codec: 'h264',
       });
       const post = new JobPost({ title: 'Cancelled late', thumbnailUrl: null, sourceLink: null });
-      const { id } = await queue.add(link, post, { keepsHistory: true, persisted: false });
+      const { id } = await queue.add(link, post);
       cancelNow = () => queue.cancel(id);
       const end: JobRecord = await queue.ended(id);
       await cancelled;
@@ -135,7 +135,6 @@ describe('a stream whose address has expired', () => {
           link: stream(first),
           post: new JobPost({ sourceLink: source }),
         }),
-        keepsHistory: false,
         shared: false,
         turn: 0,
         endedAt: null,

@@ -12,7 +12,8 @@ import { SettingsFile } from '../jobs/settings_file.js';
 import { NodeHttpClient } from '../platform/node_http_client.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { readSettings } from '../settings.js';
-import { queueSharedText, sharedLinksLimit } from './shared_jobs.js';
+import { sharedLinksLimit } from '../../core/services/post_jobs.js';
+import { queueSharedText } from './shared_jobs.js';
 
 let standin: Standin;
 let http: NodeHttpClient;
@@ -111,9 +112,7 @@ describe('a shared text queued by the host', () => {
       // Fill the file until it takes no more, as a full disk leaves it.
       const link = new DownloadLink({ type: 'video', url: 'https://v16m.tiktokcdn.com/a.mp4' });
       for (let tries = 0; tries < 200; tries++) {
-        const added = await queue
-          .add(link, new JobPost(), { keepsHistory: true, persisted: true })
-          .catch(() => null);
+        const added = await queue.add(link, new JobPost()).catch(() => null);
         if (added === null) break;
       }
 

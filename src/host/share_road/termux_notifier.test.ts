@@ -51,10 +51,7 @@ async function followed(jobWork: JobWork, intervalMs: number, notifier = program
     intervalMs,
   );
   const link = new DownloadLink({ type: 'video', url: 'https://v16m.tiktokcdn.com/a.mp4' });
-  const record = await queue.add(link, new JobPost({ title: 'Sunset' }), {
-    keepsHistory: false,
-    persisted: false,
-  });
+  const record = await queue.add(link, new JobPost({ title: 'Sunset' }));
   notices.follow(record.id);
   const ended = await queue.ended(record.id);
   await queue.close();

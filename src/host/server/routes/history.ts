@@ -1,11 +1,8 @@
 import { Hono } from 'hono';
-import { downloadHistoryShape } from '../../../core/api/api_shapes.js';
-import { DownloadHistory } from '../../../core/db/db_models.js';
 import { noStore } from '../answers.js';
-import { readBody } from '../request_body.js';
-import type { HistoryStore } from '../server_options.js';
+import type { HistoryStore } from '../../../core/db/db_provider.js';
 
-/** GET, POST and DELETE /api/history: the rows, newest first; one more; none. */
+/** GET and DELETE /api/history: the rows, newest first; none. A row is written by its job alone. */
 export function historyRoutes(history: HistoryStore): Hono {
   const routes = new Hono();
 
@@ -16,13 +13,6 @@ export function historyRoutes(history: HistoryStore): Hono {
       200,
       noStore,
     );
-  });
-
-  routes.post('/api/history', async (c) => {
-    const body = await readBody(c, downloadHistoryShape);
-    if (!body.ok) return body.response;
-    await history.insert(DownloadHistory.fromMap(body.value));
-    return c.body(null, 204);
   });
 
   routes.delete('/api/history', async (c) => {
