@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 
 /** One event of GET /api/events, its data parsed. */
 export interface ReadEvent {
@@ -9,6 +9,8 @@ export interface ReadEvent {
 
 /** A page's stream of the host's events, read as it arrives. */
 export interface EventReader {
+  /** The answer's headers. */
+  readonly headers: IncomingHttpHeaders;
   readonly events: ReadEvent[];
   /** The comments the stream carried (": connected", ": keep-alive"). */
   readonly comments: string[];
@@ -87,6 +89,7 @@ export function openEvents(
           wake();
         });
         resolve({
+          headers: response.headers,
           events,
           comments,
           closed,

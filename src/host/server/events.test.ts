@@ -80,6 +80,8 @@ describe('GET /api/events', () => {
         listed.map((j) => j.id),
       );
       expect(reader.comments).toContain('connected');
+      expect(reader.headers['content-type']).toBe('text/event-stream');
+      expect(reader.headers['cache-control']).toBe('no-store');
     } finally {
       reader.close();
     }
