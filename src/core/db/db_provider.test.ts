@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteDrivers } from '../../../test/sqlite_drivers.js';
 import { NodeDirectories } from '../../host/platform/node_directories.js';
 import { NodeFileSystem } from '../../host/platform/node_file_system.js';
@@ -18,19 +18,24 @@ let root: string;
 
 describe.each(sqliteDrivers)('with %s', (driver) => {
   describe('ZoDatabaseService', () => {
-    beforeEach(async () => {
-      root = await mkdtemp(path.join(tmpdir(), 'zo-db-'));
-      dataDir = path.join(root, 'data');
-      ZoDatabaseService.configure({
+    /** The store of the data folder `folder`, as the host's wiring makes it. */
+    const storeIn = (folder: string) =>
+      new ZoDatabaseService({
         sqlite: new NodeSqlite(driver),
         directories: new NodeDirectories({
-          dataDir,
+          dataDir: folder,
           cacheDir: path.join(root, 'cache'),
           downloadDir: path.join(root, 'downloads'),
           galleryDir: path.join(root, 'gallery'),
         }),
         fileSystem: new NodeFileSystem(),
       });
+    let history: ZoDatabaseService;
+
+    beforeEach(async () => {
+      root = await mkdtemp(path.join(tmpdir(), 'zo-db-'));
+      dataDir = path.join(root, 'data');
+      history = storeIn(dataDir);
     });
 
     afterEach(async () => {
@@ -38,7 +43,7 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
     });
 
     it('creates the file with version 1 and the one table on first use, and lists nothing', async () => {
-      expect(await ZoDatabaseService.instance.getHistories()).toEqual([]);
+      expect(await history.getHistories()).toEqual([]);
 
       const raw = await rawFile(driver);
       try {
@@ -77,7 +82,7 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
     });
 
     it('lists the newest 100 of 150 rows, newest first', async () => {
-      const store = ZoDatabaseService.instance;
+      const store = history;
       for (let i = 0; i < 150; i++) await store.insert(record({ title: `row ${i}` }));
 
       const titles = (await store.getHistories()).map((history) => history.title);
@@ -86,7 +91,7 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
     });
 
     it('gives the row after removeAll an id above every earlier one and lists it first', async () => {
-      const store = ZoDatabaseService.instance;
+      const store = history;
       for (let i = 0; i < 3; i++) await store.insert(record({ title: `old ${i}` }));
       await store.removeAll();
       expect(await store.getHistories()).toEqual([]);
@@ -103,7 +108,7 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
     });
 
     it('takes every row with its id, and puts them back so that the list reads as before', async () => {
-      const store = ZoDatabaseService.instance;
+      const store = history;
       for (let i = 0; i < 3; i++) await store.insert(record({ title: `old ${i}` }));
       const before = await store.getHistories();
 
@@ -130,9 +135,9 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
         internalFileLocation: '',
         savedDate: '',
       });
-      await ZoDatabaseService.instance.insert(empty);
+      await history.insert(empty);
 
-      const [back] = await ZoDatabaseService.instance.getHistories();
+      const [back] = await history.getHistories();
 
       expect(back).toBeInstanceOf(DownloadHistory);
       expect(Object.keys(back!.toMap())).toEqual([
@@ -148,29 +153,21 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
     });
 
     it('hands every first use the same handle, and opens an existing file without change', async () => {
-      const store = ZoDatabaseService.instance;
+      const store = history;
       const [a, b] = await Promise.all([store.database, store.database]);
       expect(a).toBe(b);
       await store.insert(record({ title: 'kept' }));
 
-      ZoDatabaseService.configure({
-        sqlite: new NodeSqlite(driver),
-        directories: new NodeDirectories({
-          dataDir,
-          cacheDir: root,
-          downloadDir: root,
-          galleryDir: root,
-        }),
-        fileSystem: new NodeFileSystem(),
-      });
-
-      expect((await ZoDatabaseService.instance.getHistories()).map((h) => h.title)).toEqual([
-        'kept',
-      ]);
+      expect((await storeIn(dataDir).getHistories()).map((h) => h.title)).toEqual(['kept']);
     });
 
-    it('keeps one shared instance', () => {
-      expect(ZoDatabaseService.instance).toBe(ZoDatabaseService.instance);
+    it('keeps the rows of two data folders apart in one process', async () => {
+      const other = storeIn(path.join(root, 'other'));
+      await history.insert(record({ title: 'here' }));
+      await other.insert(record({ title: 'there' }));
+
+      expect((await history.getHistories()).map((h) => h.title)).toEqual(['here']);
+      expect((await other.getHistories()).map((h) => h.title)).toEqual(['there']);
     });
 
     const databaseFile = () => path.join(dataDir, 'zo_database.db');
@@ -188,19 +185,11 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
       ],
     ])('opens again at the next use after %s failed to open', async (_case, block, unblock) => {
       await block();
-      await expect(ZoDatabaseService.instance.getHistories()).rejects.toThrow();
+      await expect(history.getHistories()).rejects.toThrow();
 
       await unblock();
 
-      expect(await ZoDatabaseService.instance.getHistories()).toEqual([]);
-    });
-
-    it('fails clearly when used before it is configured', async () => {
-      vi.resetModules();
-      const fresh = await import('./db_provider.js');
-      expect(() => fresh.ZoDatabaseService.instance).toThrow(
-        'ZoDatabaseService is not configured: call ZoDatabaseService.configure first',
-      );
+      expect(await history.getHistories()).toEqual([]);
     });
   });
 });

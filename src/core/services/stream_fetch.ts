@@ -1,18 +1,9 @@
 import { HttpClientError, type HttpClient, type StreamValidator } from '../platform/http_client.js';
 import type { DownloadLink } from './base_downloader.js';
+import { type RetryPolicy, retryPauseMs } from './retry_policy.js';
 import { mediaRequestHeaders } from './service_requests.js';
 
-/** How a download tries again after a broken transfer. */
-export interface RetryPolicy {
-  /** Tries after the first one; each waits longer than the one before. */
-  retries: number;
-  /** The first wait; each later one doubles it. */
-  pauseMs: number;
-}
-
 export type { StreamValidator };
-
-export const defaultRetryPolicy: RetryPolicy = { retries: 3, pauseMs: 1000 };
 
 /** Where a download keeps its stream between tries, and how it tells its caller about them. */
 export interface StreamTransfer {
@@ -28,8 +19,13 @@ export interface StreamTransfer {
   validator?: StreamValidator | null;
   /** A fresh (200) answer began, from byte 0: its validator is the one to keep. */
   onValidator?: (validator: StreamValidator | null) => void;
-  /** A new try starts: `attempt` counts the tries, 2 for the first repeat. */
-  onAttempt?: (attempt: number) => void;
+  /**
+   * A new try is due after a pause of `pauseMs`: `attempt` counts the tries, 2 for the first
+   * repeat.
+   */
+  onAttempt?: (attempt: number, pauseMs: number) => void;
+  /** The pause is over: the new try begins. */
+  onPauseEnd?: () => void;
 }
 
 /** Statuses of an address that does not serve the stream (any more): the next one may. */
@@ -90,8 +86,10 @@ export async function fetchStream(
       const again = transport !== null || (status !== null && status >= 500 && status < 600);
       if (!again || attempt > retry.retries) throw error;
       attempt++;
-      transfer.onAttempt?.(attempt);
-      await pause(retry.pauseMs * 2 ** (attempt - 2), signal);
+      const pauseMs = retryPauseMs(retry, attempt);
+      transfer.onAttempt?.(attempt, pauseMs);
+      await pause(pauseMs, signal);
+      transfer.onPauseEnd?.();
     }
   }
 }

@@ -49,7 +49,6 @@ function stored(fields: Partial<StoredJob> & { state?: JobRecord['state'] } = {}
       received: 1200,
       total: 4000,
     }),
-    keepsHistory: true,
     shared: false,
     turn: 0,
     endedAt: null,
@@ -88,7 +87,6 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
           endedAt: 1_750_000_000_000,
           renewed: true,
           shared: true,
-          keepsHistory: false,
           validator: { etag: '"abc"', lastModified: null, total: 4000 },
         }),
       ];

@@ -284,7 +284,8 @@ function rowValues(job: StoredJob): SqliteValue[] {
     attempt: record.attempt,
     saved_path: record.savedPath,
     error: record.error,
-    keeps_history: job.keepsHistory ? 1 : 0,
+    // Every job keeps its history row since the queue is the one road of every download.
+    keeps_history: 1,
     shared: job.shared ? 1 : 0,
     renewed: job.renewed ? 1 : 0,
     validator: job.validator === null ? null : JSON.stringify(job.validator),
@@ -336,7 +337,6 @@ export function readRow(row: SqliteRow): StoredJob | string {
   });
   return {
     record,
-    keepsHistory: flags.keeps_history === 1,
     shared: flags.shared === 1,
     turn,
     endedAt,

@@ -35,7 +35,6 @@ function fileEntry(state: JobRecord['state'], url: string, alternateUrls: string
       link: new DownloadLink({ type: 'video', url, quality: '720p', alternateUrls }),
       post: new JobPost({ title: 'From the file' }),
     }),
-    keepsHistory: true,
     shared: state === 'queued',
   };
 }

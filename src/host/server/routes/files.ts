@@ -8,7 +8,8 @@ import { noStore } from '../answers.js';
 import { byteRangeOf } from '../byte_range.js';
 import { isMediaFile, mediaTypeOf, openOwnFile } from '../file_access.js';
 import { readBody } from '../request_body.js';
-import type { HistoryStore, HostServerOptions } from '../server_options.js';
+import type { HistoryStore } from '../../../core/db/db_provider.js';
+import type { HostServerOptions } from '../server_options.js';
 import { hostCopyForm, TooManyHeldError, ViewerHandover } from '../viewer_handover.js';
 
 export const movedOrDeletedText = 'This file was moved or deleted';
