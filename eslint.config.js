@@ -51,6 +51,25 @@ export default tseslint.config(
     },
   },
   {
+    // The host's queue, its device adapters and its share road serve every command, with or
+    // without the HTTP server: they take what they need passed in, never from the server.
+    files: ['src/host/jobs/**', 'src/host/platform/**', 'src/host/share_road/**'],
+    ignores: ['src/host/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**'],
+              message: 'the queue, the adapters and the share road do not import the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The core runs unchanged on any device: no Node built-ins, no DOM. Only adapters touch those.
     files: ['src/core/**'],
     ignores: ['src/core/**/*.test.ts'],

@@ -70,7 +70,6 @@ export async function runQueueBench(): Promise<QueueBenchFigures | null> {
           alternateUrls: [address(added, 'v19.tiktokcdn.com'), address(added, 'v77.tiktokcdn.com')],
         }),
         new JobPost({ title: `Post ${added}`, sourceLink: 'https://vm.tiktok.com/ZMabc123/' }),
-        { keepsHistory: true, persisted: true },
       );
     };
     for (const level of levels) {

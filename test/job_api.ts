@@ -1,4 +1,5 @@
 import { Agent } from 'undici';
+import { openEvents } from './event_reader.js';
 
 /** A client of a running host's jobs and settings routes, for the tests of the host's downloads. */
 export interface JobApi {
@@ -63,3 +64,32 @@ export function jobApi(origin: string, token: string): JobApi {
     },
   };
 }
+
+/**
+ * Queues a job at the host of `origin` and follows it on GET /api/events to its end; answers its
+ * last record (a refusal of the job fails with the host's answer).
+ */
+export async function saveThroughJob(
+  origin: string,
+  token: string,
+  body: { link: unknown; post?: unknown },
+): Promise<JobRecordLike> {
+  const post = { title: null, thumbnailUrl: null, sourceLink: null };
+  const reader = await openEvents(origin, token);
+  try {
+    const created = await jobApi(origin, token).send('POST', '/api/jobs', { post, ...body });
+    if (created.status !== 201) {
+      throw new Error(`POST /api/jobs answered ${created.status}: ${JSON.stringify(created.json)}`);
+    }
+    const { id } = created.json as JobRecordLike;
+    const end = await reader.next((event) => {
+      const record = event.data as JobRecordLike;
+      return event.name === 'job' && record.id === id && endStates.includes(record.state);
+    }, 20_000);
+    return end.data as JobRecordLike;
+  } finally {
+    reader.close();
+  }
+}
+
+const endStates = ['done', 'failed', 'cancelled'];

@@ -56,6 +56,8 @@ beforeEach(async () => {
     ZO_SAVER_PORT: '0',
     ...placesUnder(root),
     ZO_SAVER_HOST_MAP: standin.hostMap,
+    // A cut stream is tried again at once: the pause is not what these tests look at.
+    ZO_SAVER_RETRY_PAUSE_MS: '1',
   };
 });
 
@@ -500,7 +502,8 @@ describe('zo-saver get', () => {
     expect(quiet.stderr).toBe('');
     const savedPath = quiet.stdout.trimEnd();
     expect(savedPath).toMatch(/\.mp4$/);
-    const temporary = join(root, 'cache', 'temp', 'ZoLinkType.video.720p.mp4');
+    // The stream goes through the queue: it is kept in its job's part file until complete.
+    const part = `${join(root, 'cache', 'jobs')}/[0-9a-f-]{36}\\.part`;
     const cover = `${join(root, 'cache')}/temp_\\d+\\.jpg`;
     const lines = await hostLogLines();
     expect(lines).toEqual([
@@ -514,8 +517,8 @@ describe('zo-saver get', () => {
       videoUrl('full.mp4'),
       'getContentLength: 2621440',
       'OK',
-      `Start download file  '${temporary}'`,
-      `Finish download file  '${temporary}'`,
+      expect.stringMatching(new RegExp(`^Start download file  '${part}'$`)),
+      expect.stringMatching(new RegExp(`^Finish download file  '${part}'$`)),
       `downloadsDirectory: ${join(root, 'downloads')}`,
       `targetFilePath: ${savedPath}`,
       'File Saved to Gallery',

@@ -23,7 +23,8 @@ Commands:
   analyze <link> [--verbose]
                          Show what can be downloaded from a post
   get <link>…            Download each post's preferred video, record it, print the saved paths;
-                         a running ZO Saver does the downloads as its own jobs
+                         a running ZO Saver does the downloads as its own jobs, else get runs
+                         the download queue of the data folder itself
       [--quality Q] [--codec C]
                          The video of that resolution and codec (720p; h264 or h265)
       [--audio]          The sound track

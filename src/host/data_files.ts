@@ -4,6 +4,7 @@ import { databaseFileName } from '../core/db/db_provider.js';
 import { jobDatabaseName } from './jobs/job_database.js';
 import { jobsFileName } from './jobs/jobs_file.js';
 import { settingsFileName } from './jobs/settings_file.js';
+import { queueHolderFileName } from './queue_holder.js';
 import { runtimeFileName } from './runtime_file.js';
 import { devicesFileName } from './server/lan/device_store.js';
 
@@ -15,6 +16,7 @@ export const dataFileNames = [
   devicesFileName,
   runtimeFileName,
   jobsFileName,
+  queueHolderFileName,
 ] as const;
 
 /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type AndroidSettings, androidPlaces, chosenPlatform } from './platform/android_places.js';
 import { readLanSettings, type LanSettings } from './lan_settings.js';
 import { type HostMap, parseHostMap } from './platform/host_map.js';
+import { defaultRetryPolicy } from '../core/services/retry_policy.js';
 
 /** The host's platform places and switches, resolved once at start-up. */
 export interface Settings {
@@ -123,7 +124,7 @@ function parseMaxPages(text: string | null): number | null {
 }
 
 export const defaultParallel = 2;
-export const defaultRetryPauseMs = 1000;
+export const defaultRetryPauseMs = defaultRetryPolicy.pauseMs;
 
 /** Milliseconds, up to a minute; tests set a short one. */
 function parseRetryPause(text: string | null): number {

@@ -63,4 +63,12 @@ describe("the host's start", () => {
     // The walk reaches the server: an empty graph would pass the checks above.
     expect(loaded('src/host/server/server.ts')).toBe(true);
   });
+
+  it('asks for SQLite only at its first use, and never imports node:sqlite, which Node 20 lacks', async () => {
+    const { metafile } = await build({ ...hostBuildOptions, write: false, metafile: true });
+    const imports = Object.values(metafile.outputs).flatMap((output) => output.imports);
+    expect(imports.filter((imported) => imported.path.includes('sqlite'))).toEqual([
+      { path: 'better-sqlite3', kind: 'dynamic-import', external: true },
+    ]);
+  });
 });

@@ -88,7 +88,10 @@ describe('a post of 2026: sound-less HEVC and caption tracks', () => {
 
     // The row opens the caption with the system's viewer, as any saved file.
     await rows.first().click();
-    await settles(() => road!.openedPaths(), [path.join(road.dirs.download, files[0] ?? '')]);
+    await settles(
+      async () => (await road!.openedPaths()).map((opened) => path.basename(opened)),
+      [files[0]],
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
@@ -177,7 +178,7 @@ describe('a stopped host and the kept page', () => {
 
 describe('a saved file the viewer cannot open', () => {
   it('plays the file in the page, says so when the browser cannot, and offers a copy', async () => {
-    const { page, openedPaths, baseUrl } = await openRoad({ viewer: 'fail' });
+    const { page, openedPaths, baseUrl, dirs } = await openRoad({ viewer: 'fail' });
     await analyse(page, shortLink);
     await downloadFirst(page);
     const row = page.getByTestId('history-item').first();
@@ -191,7 +192,9 @@ describe('a saved file the viewer cannot open', () => {
       expect.stringMatching(/^Cannot open file\n\S/),
     );
     expect(await openedPaths()).toHaveLength(1);
-    const [saved] = await openedPaths();
+    // The viewer was handed a copy named as the saved file; the page plays the saved file itself.
+    const [opened] = await openedPaths();
+    const saved = path.join(dirs.download, path.basename(opened!));
     const fileUrl = `${baseUrl}/api/file?path=${encodeURIComponent(saved!)}`;
 
     // The player asks for the saved file, which is filler bytes no browser can play.

@@ -59,8 +59,9 @@ describe('the road of one shared link', () => {
     await rows.first().click();
     await settles(async () => (await road!.openedPaths()).length, 1);
     const [opened] = await road.openedPaths();
-    expect(path.dirname(opened!)).toBe(road.dirs.download);
+    expect(path.dirname(path.dirname(opened!))).toBe(path.join(road.dirs.cache, 'viewer'));
     expect(opened).toMatch(/\d{13}\.mp4$/);
+    expect(await road.savedFiles()).toContain(path.basename(opened!));
 
     await page.getByRole('button', { name: 'Downloads' }).click();
     await page.getByRole('button', { name: 'Settings' }).click();

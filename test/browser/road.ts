@@ -21,7 +21,10 @@ export interface Road {
   dirs: { data: string; cache: string; download: string; gallery: string };
   page: Page;
   context: BrowserContext;
-  /** The files the recording stand-in of the system viewer was handed, by their paths, in order. */
+  /**
+   * The files the recording stand-in of the system viewer was handed, by their paths, in order:
+   * private copies in the cache, named as the saved files.
+   */
   openedPaths(): Promise<string[]>;
   /** `zo-saver share <text>` against this road's host. */
   share(text: string): Promise<void>;
@@ -146,7 +149,7 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
   const viewerLog = path.join(top, 'viewer.log');
   const viewer = path.join(top, 'record-viewer');
   const exit = options.viewer === 'fail' ? 'exit 3\n' : '';
-  // The host hands the viewer the file it holds (on Linux /proc/PID/fd/N): the log names that file.
+  // The host hands the viewer a private copy of the saved file, under its name: the log names it.
   await writeFile(
     viewer,
     `#!/bin/sh\nprintf '%s\\n' "$(readlink -f -- "$1")" >> '${viewerLog}'\n${exit}`,

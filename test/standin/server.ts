@@ -37,20 +37,23 @@ export interface Standin {
 }
 
 const coverPicture = readFile(new URL('./fixtures/cover.jpg', import.meta.url));
-const bodies = new Map<number, Buffer>();
-const bodyOf = (size: number): Buffer => {
-  let body = bodies.get(size);
-  if (body === undefined) bodies.set(size, (body = mediaBody(size)));
+const bodies = new Map<string, Buffer>();
+const bodyOf = (size: number, version = 1): Buffer => {
+  const key = `${size}/${version}`;
+  let body = bodies.get(key);
+  if (body === undefined) bodies.set(key, (body = mediaBody(size, version)));
   return body;
 };
 
 /**
  * What one stand-in remembers: the browser checks handed out (their "a"), with the answer each
- * wants, and how often each answer given in turn was asked.
+ * wants, how often each answer given in turn was asked, and how many requests each media address
+ * (path and query) has had.
  */
 interface Memory {
   checks: Map<string, number>;
   turns: Map<object, number>;
+  counts: Map<string, number>;
 }
 
 /** True for the first, third … request of an answer given in turn with another. */
@@ -77,7 +80,12 @@ async function answer(
   if (short?.[1] !== undefined && short[1] in shortLinks)
     return answerShortLink(response, shortLinks[short[1]], memory);
   const file = media[path];
-  if (file !== undefined) return answerMedia(request, response, file);
+  if (file !== undefined) {
+    const address = `${path}${url.search}`;
+    const nth = (memory.counts.get(address) ?? 0) + 1;
+    memory.counts.set(address, nth);
+    return answerMedia(request, response, file, nth);
+  }
   response.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
 }
 
@@ -231,6 +239,7 @@ async function answerMedia(
   request: IncomingMessage,
   response: ServerResponse,
   file: MediaAnswer,
+  nth: number,
 ): Promise<void> {
   switch (file.kind) {
     case 'status':
@@ -301,7 +310,7 @@ async function answerMedia(
       return;
     }
     case 'ranged':
-      return answerRanged(request, response, file);
+      return answerRanged(request, response, file, nth);
     case 'cut':
       response.writeHead(200, { 'content-type': file.contentType, 'content-length': file.size });
       if (request.method === 'HEAD') {
@@ -315,38 +324,74 @@ async function answerMedia(
   }
 }
 
+/** The validators of a ranged file's version, as its `validators` say. */
+function validatorHeaders(
+  file: Extract<MediaAnswer, { kind: 'ranged' }>,
+  size: number,
+  version: number,
+): { etag?: string; 'last-modified'?: string } {
+  const tag = `"zo-${size}-v${version}"`;
+  const modified = new Date(Date.UTC(2026, 0, version, 12)).toUTCString();
+  switch (file.validators ?? 'strong') {
+    case 'strong':
+      return { etag: tag, 'last-modified': modified };
+    case 'weak':
+      return { etag: `W/${tag}`, 'last-modified': modified };
+    case 'weak-only':
+      return { etag: `W/${tag}` };
+    case 'none':
+      return {};
+  }
+}
+
 /** A stream that serves ranges: see the `ranged` rows of the media fixtures. */
 async function answerRanged(
   request: IncomingMessage,
   response: ServerResponse,
   file: Extract<MediaAnswer, { kind: 'ranged' }>,
+  nth: number,
 ): Promise<void> {
-  const body = bodyOf(file.size);
-  const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+  const version = file.changesTo !== undefined && nth > 1 ? 2 : 1;
+  const size = version === 2 ? (file.changesTo ?? file.size) : file.size;
+  const body = bodyOf(size, version);
+  const validators = validatorHeaders(file, size, version);
+  const asked = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+  const condition = [request.headers['if-range'] ?? []].flat()[0];
+  // If-Range as servers read it: the range only when it names the file as it is now.
+  const current =
+    file.ignoresIfRange === true ||
+    condition === undefined ||
+    (condition.startsWith('"')
+      ? condition === validators.etag
+      : condition === validators['last-modified']);
+  const range = current ? asked : null;
   const from = range?.[1] === undefined ? 0 : Number(range[1]);
-  if (from >= file.size) {
-    response.writeHead(416, { 'content-range': `bytes */${file.size}` }).end();
+  if (from >= size) {
+    response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
     return;
   }
-  const headers = { 'content-type': file.contentType, 'accept-ranges': 'bytes' };
+  const headers = { 'content-type': file.contentType, 'accept-ranges': 'bytes', ...validators };
+  const short = range !== null && nth === 2 ? file.shortRange : undefined;
   if (range === null) {
-    response.writeHead(200, { ...headers, 'content-length': file.size });
+    response.writeHead(200, { ...headers, 'content-length': size });
   } else {
+    const length =
+      short?.framing === 'chunked' ? {} : { 'content-length': short?.bytes ?? size - from };
     response.writeHead(206, {
       ...headers,
-      'content-length': file.size - from,
-      'content-range': `bytes ${from}-${file.size - 1}/${file.size}`,
+      ...length,
+      'content-range': `bytes ${from}-${size - 1}/${size}`,
     });
   }
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  if (from === 0 && file.cutAfter !== undefined) {
+  if (from === 0 && file.cutAfter !== undefined && (file.cutOnce !== true || nth === 1)) {
     response.write(body.subarray(0, file.cutAfter), () => response.socket?.destroy());
     return;
   }
-  const rest = body.subarray(from);
+  const rest = body.subarray(from, short === undefined ? size : from + short.bytes);
   const piece = Math.ceil(rest.length / (file.chunks ?? 1));
   for (let at = 0; at < rest.length && !response.destroyed; at += piece) {
     if (at > 0) await sleep(file.delayMs ?? 0);
@@ -361,7 +406,7 @@ async function answerRanged(
  */
 export async function startStandin(): Promise<Standin> {
   const requests: RecordedRequest[] = [];
-  const memory: Memory = { checks: new Map(), turns: new Map() };
+  const memory: Memory = { checks: new Map(), turns: new Map(), counts: new Map() };
   const hostOfPort = new Map<number, string>();
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://standin');

@@ -5,11 +5,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useEffect, useRef, useState, type ReactElement, type SyntheticEvent } from 'react';
+import { inPageKindOf, type InPageKind } from '../../core/services/media_types.js';
 import { playerErrorText } from './player_error.js';
 import { useViewState, ViewState } from './view_state.js';
 
 /** How a saved file can be shown in the page itself. */
-export type MediaKind = 'video' | 'audio' | 'image' | null;
+export type MediaKind = InPageKind | null;
 
 /**
  * A saved file the message offers to play or show right in the page, and to save a copy of
@@ -35,28 +36,9 @@ export function fileNameOf(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
 }
 
-const mediaKinds: Readonly<Record<string, MediaKind>> = {
-  mp4: 'video',
-  webm: 'video',
-  mov: 'video',
-  m4v: 'video',
-  mp3: 'audio',
-  m4a: 'audio',
-  aac: 'audio',
-  wav: 'audio',
-  ogg: 'audio',
-  opus: 'audio',
-  jpeg: 'image',
-  jpg: 'image',
-  png: 'image',
-  webp: 'image',
-  gif: 'image',
-  heic: 'image',
-};
-
 /** The in-page element that can show a file of this type; null when the page cannot show it. */
 export function mediaKindOf(fileType: string): MediaKind {
-  return mediaKinds[fileType.toLowerCase()] ?? null;
+  return inPageKindOf(fileType);
 }
 
 export interface OpenToast {

@@ -866,6 +866,29 @@ describe('several links', () => {
     expect(shown(tab.state.listItems)).toEqual(before);
   });
 
+  it('lists a post given by its short link and its full address once, and saves it once', async () => {
+    const tab = homeTab();
+    const full = 'https://www.tiktok.com/@zo.saver/video/7300000000000000001';
+    tab.state.linkController.text = `https://vm.tiktok.com/ZM1/ ${full} https://vm.tiktok.com/ZM3/`;
+    const running = tab.state.onGetLink();
+    for (const [i, postId] of ['7300000000000000001', '7300000000000000003'].entries()) {
+      await settle();
+      tab.analyses[i]!.answer.resolve(post({ title: `Post ${i + 1}`, postId, links: [h264] }));
+    }
+    await running;
+    // The full address names the post its short link gave: it is not asked for again.
+    expect(tab.analyses.map((a) => a.link)).toEqual([
+      'https://vm.tiktok.com/ZM1/',
+      'https://vm.tiktok.com/ZM3/',
+    ]);
+    expect(shown(tab.state.listItems).filter((entry) => entry.startsWith('header'))).toHaveLength(
+      2,
+    );
+    (tab.state.listItems[0] as SaveAllEntry).onTap();
+    await settle();
+    expect(tab.jobs.created.map((c) => c.post.title)).toEqual(['Post 1', 'Post 2']);
+  });
+
   it('analyses a text with one link unchanged, as before', async () => {
     const { state, analyses } = homeTab();
     state.linkController.text = 'look https://vm.tiktok.com/ZM1/ !';

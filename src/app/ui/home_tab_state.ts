@@ -4,16 +4,14 @@ import {
   ZoLinkType,
 } from '../../core/services/base_downloader.js';
 import { captionName } from '../../core/services/caption_names.js';
-import {
-  preferredLink as preferredLinks,
-  type PreferredStream,
-} from '../../core/services/preferred_stream.js';
+import { analyseLinks, planJobs, preferredChoice } from '../../core/services/post_jobs.js';
+import type { PreferredStream } from '../../core/services/preferred_stream.js';
 import { tiktokLinksIn } from '../../core/services/tiktok_links.js';
 import type { AppServices } from '../app_services.js';
 import { EventShareOnClosed } from '../events/event_share_on_closed.js';
 import { ClipboardUnavailableError } from '../platform/clipboard.js';
 import { errorText } from '../../core/api/error_text.js';
-import type { JobPost, JobRecord } from '../../core/services/download_job.js';
+import { jobPostOf, type JobRecord } from '../../core/services/download_job.js';
 import {
   fileNameOf,
   mediaKindOf,
@@ -203,12 +201,14 @@ export class HomeTabState extends ViewState {
       : { entries: this._buildErrorItems(result), found: null };
   }
 
-  /** Several links: each analysed in turn, their posts one after another under "Save all". */
+  /** Several links: each analysed in turn, each post once, one after another under "Save all". */
   private async _analyzeEach(links: readonly string[]): Promise<Analysed> {
     const results: AnalysisResult[] = [];
     const entries: HomeEntry[] = [];
-    for (const link of links) {
-      const result = await this.io.createDownloader().analyzeLink(link);
+    const analysed = await analyseLinks(links, (link) =>
+      this.io.createDownloader().analyzeLink(link),
+    );
+    for (const { link, result } of analysed) {
       if (result.success) {
         results.push(result);
         entries.push(...this._buildDownloadListItems(this.context, result));
@@ -314,10 +314,8 @@ export class HomeTabState extends ViewState {
     } catch (error) {
       console.log(`Settings read failed: ${errorText(error)}`);
     }
-    const items = results.flatMap((result) =>
-      preferredLinks(result, preference).map((link) => ({ result, link })),
-    );
-    await this._runJobs(context, items);
+    const analysed = results.map((result) => ({ link: result.sourceLink ?? '', result }));
+    await this._runJobs(context, planJobs(analysed, preferredChoice(preference)).jobs);
   }
 
   /** `onCancel` is the card's Cancel: it stops the download the card shows. */
@@ -365,7 +363,7 @@ export class HomeTabState extends ViewState {
     const jobs: { result: AnalysisResult; record: JobRecord }[] = [];
     try {
       for (const item of items) {
-        const record = await this.io.jobs.create(item.link, postOf(item.result));
+        const record = await this.io.jobs.create(item.link, jobPostOf(item.result));
         created.push(record.id);
         // Queued while the Cancel before went through: stopped too, and said once.
         if (cancelled) await this._cancel([record.id], false);
@@ -547,13 +545,4 @@ function linkOf(result: AnalysisResult): string {
 interface JobItem {
   result: AnalysisResult;
   link: DownloadLink;
-}
-
-/** What a job keeps of its post, for its card and its history row. */
-function postOf(result: AnalysisResult): JobPost {
-  return {
-    title: result.title,
-    thumbnailUrl: result.thumbnailUrl,
-    sourceLink: result.sourceLink,
-  };
 }

@@ -1,5 +1,5 @@
 import { errorText } from '../../core/api/error_text.js';
-import { defaultRetryPolicy } from '../../core/services/stream_fetch.js';
+import { retryWords } from '../../core/services/retry_policy.js';
 import { ZoHelper } from '../../core/services/ZoHelper.js';
 import type { AppServices } from '../app_services.js';
 import { jobEnded, type JobRecord } from '../../core/services/download_job.js';
@@ -40,10 +40,7 @@ export function jobProgress(record: JobRecord): JobProgress {
   const progress = known ? (record.received / (record.total ?? 1)) * 100 : unknown ? -1 : 0;
   let statusText = 'Downloading file';
   if (record.state === 'queued') statusText = 'Waiting';
-  // `attempt` counts the tries: the second is the first of the host's repeats.
-  else if (record.attempt > 1) {
-    statusText = `Retrying (${record.attempt - 1} of ${defaultRetryPolicy.retries})`;
-  }
+  else statusText = retryWords(record.attempt) ?? statusText;
   let detailText = '';
   if (record.state === 'running' && record.bytesPerSecond > 0) {
     detailText = `${ZoHelper.formatBytesToMB(Math.round(record.bytesPerSecond))} MB/s`;

@@ -32,6 +32,8 @@ export const analysisResultShape = recordShape<AnalysisResult>()({
   sourceLink: z.string().nullable(),
   durationText: z.string().nullable(),
   links: z.array(downloadLinkShape).nullable(),
+  // Later than the other fields: an answer of an earlier host has none.
+  postId: z.string().nullable().default(null),
 });
 
 export const downloadHistoryShape = recordShape<DownloadHistory>()({
@@ -51,18 +53,7 @@ export const downloadHistoryShape = recordShape<DownloadHistory>()({
 export const historyUndoShape = z.object({ undoId: z.string().regex(/^[0-9a-f]{32}$/) });
 
 export const analyzeRequestShape = z.object({ link: z.string() });
-export const downloadRequestShape = z.object({ link: downloadLinkShape });
-export const coverRequestShape = z.object({ url: z.string().nullable() });
 export const openRequestShape = z.object({ path: z.string() });
 export const shareRequestShape = z.object({ text: z.string() });
-
-/**
- * One line of the NDJSON answer of POST /api/download. `received` (the bytes so far) came later
- * than `progress`, which is -1 while the total is unknown.
- */
-export type DownloadEvent =
-  | { status: string; progress: number; received?: number }
-  | { result: { isSuccess: true; SavedPath: string } }
-  | { error: string };
 
 export type OpenAnswer = OpenResult;

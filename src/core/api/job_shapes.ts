@@ -24,6 +24,8 @@ export const jobRecordShape = recordShape<JobRecord>()({
   bytesPerSecond: z.number(),
   secondsLeft: z.number().nullable(),
   attempt: z.number().int(),
+  // Later than the other fields: a record kept by an earlier version has none.
+  retryInMs: z.number().nullable().default(null),
   savedPath: z.string().nullable(),
   error: z.string().nullable(),
 });

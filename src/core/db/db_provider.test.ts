@@ -1,12 +1,14 @@
-import Database from 'better-sqlite3';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqliteDrivers } from '../../../test/sqlite_drivers.js';
 import { NodeDirectories } from '../../host/platform/node_directories.js';
 import { NodeFileSystem } from '../../host/platform/node_file_system.js';
 import { NodeSqlite } from '../../host/platform/node_sqlite.js';
+import type { SqliteDriverName } from '../../host/platform/sqlite_drivers.js';
+import { openSqliteFile, type SqliteFile } from '../../host/platform/sqlite_file.js';
 import { DownloadHistory, type DownloadHistoryMap } from './db_models.js';
 import { getCurrentDate } from './db_models.js';
 import { ZoDatabaseService } from './db_provider.js';
@@ -14,188 +16,181 @@ import { ZoDatabaseService } from './db_provider.js';
 let dataDir: string;
 let root: string;
 
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'zo-db-'));
-  dataDir = path.join(root, 'data');
-  ZoDatabaseService.configure({
-    sqlite: new NodeSqlite(),
-    directories: new NodeDirectories({
-      dataDir,
-      cacheDir: path.join(root, 'cache'),
-      downloadDir: path.join(root, 'downloads'),
-      galleryDir: path.join(root, 'gallery'),
-    }),
-    fileSystem: new NodeFileSystem(),
-  });
-});
+describe.each(sqliteDrivers)('with %s', (driver) => {
+  describe('ZoDatabaseService', () => {
+    /** The store of the data folder `folder`, as the host's wiring makes it. */
+    const storeIn = (folder: string) =>
+      new ZoDatabaseService({
+        sqlite: new NodeSqlite(driver),
+        directories: new NodeDirectories({
+          dataDir: folder,
+          cacheDir: path.join(root, 'cache'),
+          downloadDir: path.join(root, 'downloads'),
+          galleryDir: path.join(root, 'gallery'),
+        }),
+        fileSystem: new NodeFileSystem(),
+      });
+    let history: ZoDatabaseService;
 
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-describe('ZoDatabaseService', () => {
-  it('creates the file with version 1 and the one table on first use, and lists nothing', async () => {
-    expect(await ZoDatabaseService.instance.getHistories()).toEqual([]);
-
-    const raw = new Database(path.join(dataDir, 'zo_database.db'), { readonly: true });
-    try {
-      expect(raw.pragma('user_version', { simple: true })).toBe(1);
-      const columns = raw.prepare('PRAGMA table_info(DownloadHistory)').all();
-      expect(columns).toEqual([
-        { cid: 0, name: 'id', type: 'INTEGER', notnull: 0, dflt_value: null, pk: 1 },
-        ...[
-          'originalLink',
-          'title',
-          'thumb',
-          'fileSize',
-          'fileType',
-          'internalFileLocation',
-          'savedDate',
-        ].map((name, i) => ({
-          cid: i + 1,
-          name,
-          type: 'TEXT',
-          notnull: 1,
-          dflt_value: null,
-          pk: 0,
-        })),
-      ]);
-      const objects = raw.prepare('SELECT type, name FROM sqlite_master ORDER BY name').all();
-      expect(objects).toEqual([
-        { type: 'table', name: 'DownloadHistory' },
-        { type: 'table', name: 'sqlite_sequence' },
-      ]);
-      expect(
-        raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'DownloadHistory'").get(),
-      ).toEqual({ sql: expect.stringContaining('id INTEGER PRIMARY KEY AUTOINCREMENT') });
-    } finally {
-      raw.close();
-    }
-  });
-
-  it('lists the newest 100 of 150 rows, newest first', async () => {
-    const store = ZoDatabaseService.instance;
-    for (let i = 0; i < 150; i++) await store.insert(record({ title: `row ${i}` }));
-
-    const titles = (await store.getHistories()).map((history) => history.title);
-
-    expect(titles).toEqual(Array.from({ length: 100 }, (_, i) => `row ${149 - i}`));
-  });
-
-  it('gives the row after removeAll an id above every earlier one and lists it first', async () => {
-    const store = ZoDatabaseService.instance;
-    for (let i = 0; i < 3; i++) await store.insert(record({ title: `old ${i}` }));
-    await store.removeAll();
-    expect(await store.getHistories()).toEqual([]);
-
-    await store.insert(record({ title: 'new' }));
-
-    expect((await store.getHistories()).map((history) => history.title)).toEqual(['new']);
-    const raw = new Database(path.join(dataDir, 'zo_database.db'), { readonly: true });
-    try {
-      expect(raw.prepare('SELECT id FROM DownloadHistory').all()).toEqual([{ id: 4 }]);
-    } finally {
-      raw.close();
-    }
-  });
-
-  it('takes every row with its id, and puts them back so that the list reads as before', async () => {
-    const store = ZoDatabaseService.instance;
-    for (let i = 0; i < 3; i++) await store.insert(record({ title: `old ${i}` }));
-    const before = await store.getHistories();
-
-    const taken = await store.takeAll();
-
-    expect(taken.map((row) => [row.id, row.record.title])).toEqual([
-      [3, 'old 2'],
-      [2, 'old 1'],
-      [1, 'old 0'],
-    ]);
-    expect(await store.getHistories()).toEqual([]);
-    await store.insert(record({ title: 'meanwhile' }));
-    await store.putBack(taken);
-    expect(await store.getHistories()).toEqual([record({ title: 'meanwhile' }), ...before]);
-  });
-
-  it('stores a record of empty texts and reads back exactly the seven keys', async () => {
-    const empty = record({
-      originalLink: '',
-      title: '',
-      thumb: '',
-      fileSize: '',
-      fileType: '',
-      internalFileLocation: '',
-      savedDate: '',
-    });
-    await ZoDatabaseService.instance.insert(empty);
-
-    const [back] = await ZoDatabaseService.instance.getHistories();
-
-    expect(back).toBeInstanceOf(DownloadHistory);
-    expect(Object.keys(back!.toMap())).toEqual([
-      'originalLink',
-      'title',
-      'thumb',
-      'fileSize',
-      'fileType',
-      'internalFileLocation',
-      'savedDate',
-    ]);
-    expect(back!.toMap()).toEqual(empty.toMap());
-  });
-
-  it('hands every first use the same handle, and opens an existing file without change', async () => {
-    const store = ZoDatabaseService.instance;
-    const [a, b] = await Promise.all([store.database, store.database]);
-    expect(a).toBe(b);
-    await store.insert(record({ title: 'kept' }));
-
-    ZoDatabaseService.configure({
-      sqlite: new NodeSqlite(),
-      directories: new NodeDirectories({
-        dataDir,
-        cacheDir: root,
-        downloadDir: root,
-        galleryDir: root,
-      }),
-      fileSystem: new NodeFileSystem(),
+    beforeEach(async () => {
+      root = await mkdtemp(path.join(tmpdir(), 'zo-db-'));
+      dataDir = path.join(root, 'data');
+      history = storeIn(dataDir);
     });
 
-    expect((await ZoDatabaseService.instance.getHistories()).map((h) => h.title)).toEqual(['kept']);
-  });
+    afterEach(async () => {
+      await rm(root, { recursive: true, force: true });
+    });
 
-  it('keeps one shared instance', () => {
-    expect(ZoDatabaseService.instance).toBe(ZoDatabaseService.instance);
-  });
+    it('creates the file with version 1 and the one table on first use, and lists nothing', async () => {
+      expect(await history.getHistories()).toEqual([]);
 
-  const databaseFile = () => path.join(dataDir, 'zo_database.db');
+      const raw = await rawFile(driver);
+      try {
+        expect(raw.prepare('PRAGMA user_version').get()).toEqual({ user_version: 1 });
+        const columns = raw.prepare('PRAGMA table_info(DownloadHistory)').all();
+        expect(columns).toEqual([
+          { cid: 0, name: 'id', type: 'INTEGER', notnull: 0, dflt_value: null, pk: 1 },
+          ...[
+            'originalLink',
+            'title',
+            'thumb',
+            'fileSize',
+            'fileType',
+            'internalFileLocation',
+            'savedDate',
+          ].map((name, i) => ({
+            cid: i + 1,
+            name,
+            type: 'TEXT',
+            notnull: 1,
+            dflt_value: null,
+            pk: 0,
+          })),
+        ]);
+        const objects = raw.prepare('SELECT type, name FROM sqlite_master ORDER BY name').all();
+        expect(objects).toEqual([
+          { type: 'table', name: 'DownloadHistory' },
+          { type: 'table', name: 'sqlite_sequence' },
+        ]);
+        expect(
+          raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'DownloadHistory'").get(),
+        ).toEqual({ sql: expect.stringContaining('id INTEGER PRIMARY KEY AUTOINCREMENT') });
+      } finally {
+        raw.close();
+      }
+    });
 
-  it.each([
-    [
-      'the documents directory',
-      () => writeFile(dataDir, 'a file where the directory belongs'),
-      () => rm(dataDir),
-    ],
-    [
-      'the database file',
-      () => mkdir(databaseFile(), { recursive: true }),
-      () => rm(databaseFile(), { recursive: true }),
-    ],
-  ])('opens again at the next use after %s failed to open', async (_case, block, unblock) => {
-    await block();
-    await expect(ZoDatabaseService.instance.getHistories()).rejects.toThrow();
+    it('lists the newest 100 of 150 rows, newest first', async () => {
+      const store = history;
+      for (let i = 0; i < 150; i++) await store.insert(record({ title: `row ${i}` }));
 
-    await unblock();
+      const titles = (await store.getHistories()).map((history) => history.title);
 
-    expect(await ZoDatabaseService.instance.getHistories()).toEqual([]);
-  });
+      expect(titles).toEqual(Array.from({ length: 100 }, (_, i) => `row ${149 - i}`));
+    });
 
-  it('fails clearly when used before it is configured', async () => {
-    vi.resetModules();
-    const fresh = await import('./db_provider.js');
-    expect(() => fresh.ZoDatabaseService.instance).toThrow(
-      'ZoDatabaseService is not configured: call ZoDatabaseService.configure first',
-    );
+    it('gives the row after removeAll an id above every earlier one and lists it first', async () => {
+      const store = history;
+      for (let i = 0; i < 3; i++) await store.insert(record({ title: `old ${i}` }));
+      await store.removeAll();
+      expect(await store.getHistories()).toEqual([]);
+
+      await store.insert(record({ title: 'new' }));
+
+      expect((await store.getHistories()).map((history) => history.title)).toEqual(['new']);
+      const raw = await rawFile(driver);
+      try {
+        expect(raw.prepare('SELECT id FROM DownloadHistory').all()).toEqual([{ id: 4 }]);
+      } finally {
+        raw.close();
+      }
+    });
+
+    it('takes every row with its id, and puts them back so that the list reads as before', async () => {
+      const store = history;
+      for (let i = 0; i < 3; i++) await store.insert(record({ title: `old ${i}` }));
+      const before = await store.getHistories();
+
+      const taken = await store.takeAll();
+
+      expect(taken.map((row) => [row.id, row.record.title])).toEqual([
+        [3, 'old 2'],
+        [2, 'old 1'],
+        [1, 'old 0'],
+      ]);
+      expect(await store.getHistories()).toEqual([]);
+      await store.insert(record({ title: 'meanwhile' }));
+      await store.putBack(taken);
+      expect(await store.getHistories()).toEqual([record({ title: 'meanwhile' }), ...before]);
+    });
+
+    it('stores a record of empty texts and reads back exactly the seven keys', async () => {
+      const empty = record({
+        originalLink: '',
+        title: '',
+        thumb: '',
+        fileSize: '',
+        fileType: '',
+        internalFileLocation: '',
+        savedDate: '',
+      });
+      await history.insert(empty);
+
+      const [back] = await history.getHistories();
+
+      expect(back).toBeInstanceOf(DownloadHistory);
+      expect(Object.keys(back!.toMap())).toEqual([
+        'originalLink',
+        'title',
+        'thumb',
+        'fileSize',
+        'fileType',
+        'internalFileLocation',
+        'savedDate',
+      ]);
+      expect(back!.toMap()).toEqual(empty.toMap());
+    });
+
+    it('hands every first use the same handle, and opens an existing file without change', async () => {
+      const store = history;
+      const [a, b] = await Promise.all([store.database, store.database]);
+      expect(a).toBe(b);
+      await store.insert(record({ title: 'kept' }));
+
+      expect((await storeIn(dataDir).getHistories()).map((h) => h.title)).toEqual(['kept']);
+    });
+
+    it('keeps the rows of two data folders apart in one process', async () => {
+      const other = storeIn(path.join(root, 'other'));
+      await history.insert(record({ title: 'here' }));
+      await other.insert(record({ title: 'there' }));
+
+      expect((await history.getHistories()).map((h) => h.title)).toEqual(['here']);
+      expect((await other.getHistories()).map((h) => h.title)).toEqual(['there']);
+    });
+
+    const databaseFile = () => path.join(dataDir, 'zo_database.db');
+
+    it.each([
+      [
+        'the documents directory',
+        () => writeFile(dataDir, 'a file where the directory belongs'),
+        () => rm(dataDir),
+      ],
+      [
+        'the database file',
+        () => mkdir(databaseFile(), { recursive: true }),
+        () => rm(databaseFile(), { recursive: true }),
+      ],
+    ])('opens again at the next use after %s failed to open', async (_case, block, unblock) => {
+      await block();
+      await expect(history.getHistories()).rejects.toThrow();
+
+      await unblock();
+
+      expect(await history.getHistories()).toEqual([]);
+    });
   });
 });
 
@@ -240,4 +235,9 @@ function record(fields: Partial<DownloadHistoryMap>): DownloadHistory {
     savedDate: '2025-02-03 07:05',
     ...fields,
   });
+}
+
+/** The history's file, opened beside the store's own handle. */
+function rawFile(driver: SqliteDriverName): Promise<SqliteFile> {
+  return openSqliteFile(path.join(dataDir, 'zo_database.db'), driver);
 }

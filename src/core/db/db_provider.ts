@@ -20,41 +20,22 @@ export interface StoredHistory {
   record: DownloadHistory;
 }
 
-/** The history store: one shared instance over one database handle kept for the process's life. */
+/**
+ * The history store of one data folder: the host's wiring makes one and hands it to whoever needs
+ * it. Its database handle is opened at the first use and kept for the store's life.
+ */
 export class ZoDatabaseService {
-  private static _ports: DatabasePorts | null = null;
-  private static _instance: ZoDatabaseService | null = null;
-  private static _database: SqliteDatabase | null = null;
+  private _database: Promise<SqliteDatabase> | null = null;
 
-  private constructor(private readonly ports: DatabasePorts) {}
+  constructor(private readonly ports: DatabasePorts) {}
 
-  /** Hands the store its device ports; the host's entry does this once, before any use. */
-  static configure(ports: DatabasePorts): void {
-    ZoDatabaseService._ports = ports;
-    ZoDatabaseService._instance = null;
-    ZoDatabaseService._database = null;
-  }
-
-  static get instance(): ZoDatabaseService {
-    const ports = ZoDatabaseService._ports;
-    if (ports === null) {
-      throw new Error(
-        'ZoDatabaseService is not configured: call ZoDatabaseService.configure first',
-      );
-    }
-    ZoDatabaseService._instance ??= new ZoDatabaseService(ports);
-    return ZoDatabaseService._instance;
-  }
-
+  /** The open handle; every first use at once gets the same one, and a failed open is tried again. */
   get database(): Promise<SqliteDatabase> {
-    return this.#database();
-  }
-
-  async #database(): Promise<SqliteDatabase> {
-    if (ZoDatabaseService._database !== null) return ZoDatabaseService._database;
-    const db = await this._initDb();
-    ZoDatabaseService._database = db;
-    return db;
+    this._database ??= this._initDb().catch((error: unknown) => {
+      this._database = null;
+      throw error;
+    });
+    return this._database;
   }
 
   async _initDb(): Promise<SqliteDatabase> {
@@ -111,3 +92,9 @@ export class ZoDatabaseService {
     );
   }
 }
+
+/** The history operations the host's services use: a `ZoDatabaseService`, or a test's own. */
+export type HistoryStore = Pick<ZoDatabaseService, 'insert' | 'getHistories' | 'removeAll'>;
+
+/** A history whose clearing can be taken back: the rows go with their ids, and can return. */
+export type ClearableHistory = HistoryStore & Pick<ZoDatabaseService, 'takeAll' | 'putBack'>;

@@ -6,6 +6,10 @@ export interface OpenResult {
 }
 
 export interface FileOpener {
-  /** Opens one file with the system's viewer; reports the outcome instead of failing. */
-  open(path: string): Promise<OpenResult>;
+  /**
+   * Opens one file with the system's viewer; reports the outcome instead of failing. When a
+   * program was started for it, `onExit` is called once that program has exited: the viewer
+   * itself, or a launcher that handed the file on to one.
+   */
+  open(path: string, onExit?: () => void): Promise<OpenResult>;
 }

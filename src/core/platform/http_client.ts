@@ -49,22 +49,38 @@ export interface HttpDownloadRequest {
   signal?: AbortSignal;
   /**
    * Write `path` itself and keep what arrived there when the transfer breaks, so that a later
-   * request goes on from it. With `from` above 0 the first `from` bytes at `path` are kept and only
-   * the rest is asked for (`Range: bytes=FROM-`): a 206 whose Content-Range starts at `from`
-   * continues the file, any other answer writes it again from byte 0. The counts given to
-   * `onProgress` are then of the whole file. Without it, nothing is left at `path` after a failure.
+   * request goes on from it. With `from` above 0 and a `validator` that names the total and can go
+   * in an If-Range (a strong ETag, else a Last-Modified), the first `from` bytes at `path` are kept
+   * and only the rest is asked for, with `Range: bytes=FROM-` and that `If-Range`. Only a 206 whose Content-Range runs from `from` to
+   * the last byte of the validator's total (and whose length says the same) continues the file;
+   * a 200 is a fresh answer, written from byte 0; any other 206, or a 416, is let go and the file
+   * asked for again without Range. Without such a validator the file is written from byte 0. The
+   * counts given to `onProgress` are of the whole file. Without `resume`, nothing is left at
+   * `path` after a failure.
    */
-  resume?: { from: number };
+  resume?: { from: number; validator: StreamValidator | null };
   /** Called once the answer's headers are in, before any byte of the body is written. */
   onStart?: (start: DownloadStart) => void;
 }
 
-/** What the first answer of a download said about the file. */
+/** What the first answer of a stream said, which a resume must match. */
+export interface StreamValidator {
+  /** As the server sent it; a weak one (`W/"…"`) cannot be used with If-Range. */
+  etag: string | null;
+  lastModified: string | null;
+  /** The file's whole length; null when the answer announced none. */
+  total: number | null;
+}
+
+/** What the answer of a download said about the file. */
 export interface DownloadStart {
-  /** The server said `Accept-Ranges: bytes` (or answered a range): a broken transfer can go on. */
-  acceptsRanges: boolean;
-  /** The byte the body is written from: `resume.from` when the range was served, else 0. */
+  /** The byte the body is written from: `resume.from` when the file goes on, else 0. */
   from: number;
+  /**
+   * The file's validator: of a fresh answer (`from` 0), what it said, or null when a later resume
+   * could not be checked by it; of an answer that goes on, the one the resume was asked with.
+   */
+  validator: StreamValidator | null;
 }
 
 /**
@@ -93,9 +109,11 @@ export interface HttpClient {
   get(request: HttpRequest): Promise<HttpResponse>;
   head(request: HttpRequest): Promise<HttpResponse>;
   /**
-   * Streams the body of a GET into a file, never holding it whole in memory. Fails with
-   * HttpClientError for a refused status, a broken or stalled transfer, an empty answer or a body
-   * past the client's size limit, and with the file system's error (code ENOSPC when the announced
+   * Streams the body of a GET into a file, never holding it whole in memory, and completes only
+   * when the file holds as many bytes as the answer announced (without an announcement, the end
+   * of the body is the end). Fails with HttpClientError for a refused status, a transfer that
+   * broke, stalled or ended short (transport 'broken'), an empty answer or a body past the
+   * client's size limit, and with the file system's error (code ENOSPC when the announced
    * size exceeds the free space) when the file cannot be written; nothing is left at `path` then.
    */
   download(request: HttpDownloadRequest): Promise<void>;

@@ -73,6 +73,11 @@ export class AnalysisResult {
   sourceLink: string | null;
   durationText: string | null;
   links: DownloadLink[] | null;
+  /**
+   * The post's own id on its service, when the analysis found the post: a short link, the full
+   * address and an embed address of one post all carry the same one.
+   */
+  postId: string | null;
 
   constructor(fields: AnalysisResultFields) {
     this.success = fields.success;
@@ -82,6 +87,7 @@ export class AnalysisResult {
     this.sourceLink = fields.sourceLink ?? null;
     this.durationText = fields.durationText ?? null;
     this.links = fields.links ?? null;
+    this.postId = fields.postId ?? null;
   }
 }
 

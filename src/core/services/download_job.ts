@@ -1,4 +1,4 @@
-import type { DownloadLink } from './base_downloader.js';
+import type { AnalysisResult, DownloadLink } from './base_downloader.js';
 
 /** Where a job stands; the last three are ends. */
 export const jobStates = ['queued', 'running', 'done', 'failed', 'cancelled'] as const;
@@ -23,8 +23,24 @@ export class JobPost {
 }
 
 /**
+ * What a job keeps of the post its stream came from, for every road that queues one (the page,
+ * the share road, `zo-saver get`): its title and cover, and the link it was analysed from, which
+ * the history row keeps and a fresh analysis of an expired address needs. `link` is the link as
+ * given, for a result that does not carry it.
+ */
+export function jobPostOf(result: AnalysisResult, link: string | null = null): JobPost {
+  return new JobPost({
+    title: result.title,
+    thumbnailUrl: result.thumbnailUrl,
+    sourceLink: result.sourceLink ?? link,
+  });
+}
+
+/**
  * One download the host owns, as the API shows it. `attempt` counts the tries of the stream
  * (1 for the first); `total`, `secondsLeft`, `savedPath` and `error` are null while unknown.
+ * `retryInMs` is the pause before the next try while it lasts (then nothing flows: the speed is 0
+ * and the time left unknown), null otherwise.
  */
 export class JobRecord {
   id: string;
@@ -36,6 +52,7 @@ export class JobRecord {
   bytesPerSecond: number;
   secondsLeft: number | null;
   attempt: number;
+  retryInMs: number | null;
   savedPath: string | null;
   error: string | null;
 
@@ -49,6 +66,7 @@ export class JobRecord {
     this.bytesPerSecond = fields.bytesPerSecond ?? 0;
     this.secondsLeft = fields.secondsLeft ?? null;
     this.attempt = fields.attempt ?? 1;
+    this.retryInMs = fields.retryInMs ?? null;
     this.savedPath = fields.savedPath ?? null;
     this.error = fields.error ?? null;
   }

@@ -50,7 +50,7 @@ async function downloadAndRecord(link: DownloadLink) {
   };
   const directories = new NodeDirectories(places);
   const fileSystem = new NodeFileSystem();
-  ZoDatabaseService.configure({ sqlite: new NodeSqlite(), directories, fileSystem });
+  const history = new ZoDatabaseService({ sqlite: new NodeSqlite(), directories, fileSystem });
   const log = () => undefined;
   const fileDownloader = new ZoFileDownloader(
     {
@@ -73,12 +73,12 @@ async function downloadAndRecord(link: DownloadLink) {
   const { SavedPath } = await fileDownloader.startDownload(link, () => undefined);
   standin.requests.length = 0;
   const row = await recordFinishedDownload(
-    { fileDownloader, database: ZoDatabaseService.instance, now: () => moment, log },
+    { fileDownloader, database: history, now: () => moment, log },
     result,
     link,
     SavedPath,
   );
-  return { row, SavedPath, places, stored: await ZoDatabaseService.instance.getHistories() };
+  return { row, SavedPath, places, stored: await history.getHistories() };
 }
 
 describe('recordFinishedDownload', () => {

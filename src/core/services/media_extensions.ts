@@ -1,42 +1,17 @@
 import { ZoLinkType } from './base_downloader.js';
+import { savedExtensions } from './media_types.js';
 
 /**
  * File names end in an extension that arrives with remote text (a stream address, or a link sent
  * to the host's API). Only media containers are let through: anything else could name a program
  * or a desktop launcher in the user's Downloads folder.
  */
-export const safeVideoExtensions: ReadonlySet<string> = new Set([
-  'mp4',
-  'webm',
-  'flv',
-  'mov',
-  'mkv',
-  'm4v',
-  '3gp',
-  'ts',
-  'avi',
-  'mpg',
-  'mpeg',
-]);
+export const safeVideoExtensions = savedExtensions('video');
 
-export const safeAudioExtensions: ReadonlySet<string> = new Set([
-  'mp3',
-  'm4a',
-  'aac',
-  'ogg',
-  'opus',
-  'wav',
-  'flac',
-]);
+export const safeAudioExtensions = savedExtensions('audio');
 
 /** The picture containers of photo posts. */
-export const safeImageExtensions: ReadonlySet<string> = new Set([
-  'jpeg',
-  'jpg',
-  'webp',
-  'png',
-  'heic',
-]);
+export const safeImageExtensions = savedExtensions('image');
 
 /**
  * The extension itself when it is a container of the stream's kind (a picture for a photo, a

@@ -1,37 +1,31 @@
-import { HttpClientError, type HttpClient } from '../platform/http_client.js';
+import { HttpClientError, type HttpClient, type StreamValidator } from '../platform/http_client.js';
 import type { DownloadLink } from './base_downloader.js';
+import { type RetryPolicy, retryPauseMs } from './retry_policy.js';
 import { mediaRequestHeaders } from './service_requests.js';
 
-/** How a download tries again after a broken transfer. */
-export interface RetryPolicy {
-  /** Tries after the first one; each waits longer than the one before. */
-  retries: number;
-  /** The first wait; each later one doubles it. */
-  pauseMs: number;
-}
-
-export const defaultRetryPolicy: RetryPolicy = { retries: 3, pauseMs: 1000 };
-
-/** What the first answer of a stream said, which a resume must match. */
-export interface StreamValidator {
-  etag: string | null;
-  lastModified: string | null;
-  total: number | null;
-}
+export type { StreamValidator };
 
 /** Where a download keeps its stream between tries, and how it tells its caller about them. */
 export interface StreamTransfer {
   /** The file the stream is kept in until complete; it outlives a broken try (and a restart). */
   partPath: string;
   retry: RetryPolicy;
-  /** The bytes an earlier run left in the file: the first try asks for the rest of them. */
+  /**
+   * The bytes an earlier run left in the file: with `validator`, the first try asks for the rest
+   * of them; without one they cannot be told to be of the same file, and it starts over.
+   */
   keptBytes?: number;
-  /** A new try starts: `attempt` counts the tries, 2 for the first repeat. */
-  onAttempt?: (attempt: number) => void;
-  /** From the stored job, for a resume after a restart. */
+  /** From the stored job, for a resume after a restart: what the stream's first answer said. */
   validator?: StreamValidator | null;
-  /** A fresh (200) answer began: keep its validator. */
+  /** A fresh (200) answer began, from byte 0: its validator is the one to keep. */
   onValidator?: (validator: StreamValidator | null) => void;
+  /**
+   * A new try is due after a pause of `pauseMs`: `attempt` counts the tries, 2 for the first
+   * repeat.
+   */
+  onAttempt?: (attempt: number, pauseMs: number) => void;
+  /** The pause is over: the new try begins. */
+  onPauseEnd?: () => void;
 }
 
 /** Statuses of an address that does not serve the stream (any more): the next one may. */
@@ -39,9 +33,10 @@ const refusedAddress = new Set([403, 404, 410]);
 
 /**
  * The stream of `link` into `transfer.partPath`. A refused (403, 404, 410) or unreachable address
- * gives way to the stream's next address; a connection that breaks, stalls, cannot be made or
- * meets a 5xx is tried again after a growing pause, going on from the bytes already kept when the
- * server takes ranges. The last failure is the one thrown.
+ * gives way to the stream's next address; a connection that breaks, stalls, ends short, cannot be
+ * made or meets a 5xx is tried again after a growing pause. A try goes on from the bytes already
+ * kept only when the file's validator shows them to be of the same version; otherwise it starts
+ * over from byte 0. The last failure is the one thrown.
  */
 export async function fetchStream(
   http: HttpClient,
@@ -57,8 +52,7 @@ export async function fetchStream(
   let address = 0;
   let attempt = 1;
   let kept = transfer.keptBytes ?? 0;
-  // Bytes kept from an earlier run are worth a Range request; the answer tells the rest.
-  let acceptsRanges = kept > 0;
+  let validator = transfer.validator ?? null;
   for (;;) {
     try {
       await http.download({
@@ -70,10 +64,13 @@ export async function fetchStream(
           onProgress(received, total);
         },
         signal,
-        resume: { from: acceptsRanges ? kept : 0 },
+        resume: { from: kept, validator },
         onStart: (start) => {
-          acceptsRanges = start.acceptsRanges;
           kept = start.from;
+          if (start.from === 0) {
+            validator = start.validator;
+            transfer.onValidator?.(validator);
+          }
         },
       });
       return;
@@ -86,14 +83,13 @@ export async function fetchStream(
         address++;
         continue;
       }
-      // The kept bytes are past the file's end: they are no start of it.
-      if (status === 416) kept = 0;
-      const again =
-        transport !== null || status === 416 || (status !== null && status >= 500 && status < 600);
+      const again = transport !== null || (status !== null && status >= 500 && status < 600);
       if (!again || attempt > retry.retries) throw error;
       attempt++;
-      transfer.onAttempt?.(attempt);
-      await pause(retry.pauseMs * 2 ** (attempt - 2), signal);
+      const pauseMs = retryPauseMs(retry, attempt);
+      transfer.onAttempt?.(attempt, pauseMs);
+      await pause(pauseMs, signal);
+      transfer.onPauseEnd?.();
     }
   }
 }

@@ -249,7 +249,7 @@ describe('analysis of today: the feed, then the post page', () => {
     video(pageStream(3), '576p', 'h265', '0,45 MB'),
     audio(pageMusicUrl, mb(sampleSizes.pageMusic)),
   ];
-  const pageResult = (link: string) =>
+  const pageResult = (link: string, postId: string) =>
     new AnalysisResult({
       success: true,
       title: 'Add emojis to battery on Android phone 🩷✨🌸',
@@ -257,16 +257,22 @@ describe('analysis of today: the feed, then the post page', () => {
       sourceLink: link,
       durationText: '00:00:11',
       links: pageLinks,
+      postId,
     });
 
+  // The short link's post is the full link's: both carry its id.
   it.each([
-    ['a short link whose feed answer holds only another post', 'https://vm.tiktok.com/ZMtoday/'],
-    ['a full link of that post', post(pageIds.video)],
-    ['a post behind one browser check', post(pageIds.checked)],
-    ['an older page with SIGI_STATE', post(pageIds.sigi)],
-    ['a page that redirects to the account first', post(pageIds.canonical)],
-  ])('reads %s from its page', async (_, link) => {
-    expect(await tiktok.analyzeLink(link)).toEqual(pageResult(link));
+    [
+      'a short link whose feed answer holds only another post',
+      'https://vm.tiktok.com/ZMtoday/',
+      pageIds.video,
+    ],
+    ['a full link of that post', post(pageIds.video), pageIds.video],
+    ['a post behind one browser check', post(pageIds.checked), pageIds.checked],
+    ['an older page with SIGI_STATE', post(pageIds.sigi), pageIds.sigi],
+    ['a page that redirects to the account first', post(pageIds.canonical), pageIds.canonical],
+  ])('reads %s from its page', async (_, link, postId) => {
+    expect(await tiktok.analyzeLink(link)).toEqual(pageResult(link, postId));
   });
 
   it('asks the page with a desktop browser, and answers the check once with its cookie', async () => {
@@ -298,6 +304,7 @@ describe('analysis of today: the feed, then the post page', () => {
           'Stopped by the viral @Amici Pizza to figure out if it’s the food or social media that is causing lines around the block',
         thumbnailUrl: detailCoverUrl,
         sourceLink: link,
+        postId: '7463250363559218474',
         // video.duration 89793 ms
         durationText: '00:01:29',
         links: [
@@ -348,6 +355,7 @@ describe('analysis of today: the feed, then the post page', () => {
         title: 'Three photos from the harbour #photomode',
         thumbnailUrl: photoFragmentUrls[0],
         sourceLink: link,
+        postId: pageIds.photo,
         durationText: '00:00:23',
         links: [
           image(photoFragmentUrls[0] ?? '', '1399x1080', mb(sampleSizes.fragmentPhotos[0])),

@@ -198,13 +198,13 @@ export class TikTokDownloader extends BaseDownloader {
       feed = { kind: 'failed', error };
     }
     if (feed.kind === 'unreadable') this._log(`Feed gave no post: ${feed.reason}`);
-    if (feed.kind === 'answer' && feed.result.success) return feed.result;
+    if (feed.kind === 'answer' && feed.result.success) return withPostId(feed.result, id);
 
     // The feed often answers other posts, nothing, or refuses: the post's own page is asked next.
     let pageWithoutPost = false;
     if (id) {
       const page = await readPostPage(this._http, id, this._log, signal);
-      if (page.kind === 'post') return this._resultOfPage(link, page.item);
+      if (page.kind === 'post') return withPostId(await this._resultOfPage(link, page.item), id);
       if (page.kind === 'refused') {
         return new AnalysisResult({ success: false, message: page.message });
       }
@@ -355,6 +355,12 @@ export function retryAfterMs(value: string | null, nowMs: number): number | null
 const redirectBodyLimit = 64 * 1024;
 
 /** The post id of the first `<a href="…">` of a redirect's body that names one. */
+/** A post found: it carries the id it was found by, which tells two links of one post apart. */
+function withPostId(result: AnalysisResult, id: string): AnalysisResult {
+  result.postId = id === '' ? null : id;
+  return result;
+}
+
 function postIdInLinks(body: string): string | null {
   const text = body.slice(0, redirectBodyLimit);
   const marker = '<a href="';

@@ -139,6 +139,7 @@ describe('TikTok analysis against the stand-in', () => {
         // The feed's 15000 is milliseconds.
         durationText: '00:00:15',
         links: fullLinks,
+        postId: postIds.full,
       }),
     );
     expect(lines()).toEqual([

@@ -72,6 +72,7 @@ describe('zo-saver analyze', () => {
           alternateUrls: [],
         },
       ],
+      postId: postIds.full,
     });
     expect(output.stderr.split('\n')).toEqual([
       `getVideoIdFromUrl: ${link}`,
@@ -109,6 +110,7 @@ describe('zo-saver analyze', () => {
         sourceLink: `https://www.tiktok.com/@zo.saver/video/${postIds.status204}`,
         durationText: null,
         links: null,
+        postId: null,
       });
     } finally {
       await http.close();

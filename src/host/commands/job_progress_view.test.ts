@@ -22,6 +22,7 @@ const job = (name: string, fields: Partial<JobRecordJson>): ShownJob => ({
     bytesPerSecond: 0,
     secondsLeft: null,
     attempt: 1,
+    retryInMs: null,
     savedPath: null,
     error: null,
     ...fields,

@@ -1,4 +1,5 @@
 import type { JobRecordJson } from '../../core/api/job_shapes.js';
+import { retryWords } from '../../core/services/retry_policy.js';
 import type { CommandIo } from './command_io.js';
 
 /** A job as the command line shows it: its words, and its record as last read. */
@@ -37,16 +38,17 @@ export class ProgressView {
 }
 
 function stateWords(record: JobRecordJson): string {
-  if (record.state === 'running' && record.attempt > 1) {
-    return `Retrying (${record.attempt - 1} of 3)`;
-  }
-  return {
-    queued: 'Queued',
-    running: 'Downloading',
-    done: 'Saved',
-    failed: 'Failed',
-    cancelled: 'Cancelled',
-  }[record.state];
+  const retrying = record.state === 'running' ? retryWords(record.attempt) : null;
+  return (
+    retrying ??
+    {
+      queued: 'Queued',
+      running: 'Downloading',
+      done: 'Saved',
+      failed: 'Failed',
+      cancelled: 'Cancelled',
+    }[record.state]
+  );
 }
 
 function barLine(name: string, record: JobRecordJson): string {

@@ -8,6 +8,7 @@ import type { Log } from '../../core/platform/log.js';
 import { DownloadLink } from '../../core/services/base_downloader.js';
 import { JobPost, JobRecord, jobStates } from '../../core/services/download_job.js';
 import { ensurePrivateDirectory } from '../platform/node_directories.js';
+import type { SqliteDriverName } from '../platform/sqlite_drivers.js';
 import {
   inTransaction,
   openSqliteFile,
@@ -94,6 +95,8 @@ export interface JobDatabaseOptions {
   maxPages?: number | null;
   /** The clock of the set-aside rows' time. */
   now?: () => number;
+  /** The SQLite driver: the running Node's unless a test names one. */
+  driver?: SqliteDriverName;
 }
 
 /**
@@ -135,7 +138,7 @@ export class JobDatabase implements JobStore {
     for (let tries = 1; ; tries++) {
       let db: SqliteFile;
       try {
-        db = await openSqliteFile(path);
+        db = await openSqliteFile(path, options.driver);
       } catch (error) {
         throw new Error(`ZO Saver cannot open its download queue ${path}: ${errorText(error)}`, {
           cause: error,
@@ -281,7 +284,8 @@ function rowValues(job: StoredJob): SqliteValue[] {
     attempt: record.attempt,
     saved_path: record.savedPath,
     error: record.error,
-    keeps_history: job.keepsHistory ? 1 : 0,
+    // Every job keeps its history row since the queue is the one road of every download.
+    keeps_history: 1,
     shared: job.shared ? 1 : 0,
     renewed: job.renewed ? 1 : 0,
     validator: job.validator === null ? null : JSON.stringify(job.validator),
@@ -333,7 +337,6 @@ export function readRow(row: SqliteRow): StoredJob | string {
   });
   return {
     record,
-    keepsHistory: flags.keeps_history === 1,
     shared: flags.shared === 1,
     turn,
     endedAt,

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadLink } from '../../core/services/base_downloader.js';
 import { JobPost, type JobRecord } from '../../core/services/download_job.js';
 import { JobDatabase } from './job_database.js';
@@ -52,8 +52,6 @@ class SteeredWork implements JobWork {
 }
 
 const link = new DownloadLink({ type: 'video', url: 'https://v16m.tiktokcdn.com/media/a.mp4' });
-const memoryOnly = { keepsHistory: false, persisted: false };
-const persisted = { keepsHistory: true, persisted: true };
 
 /** A clock the test moves; each reading is a millisecond later, so that no two ends tie. */
 function steppedClock() {
@@ -118,12 +116,12 @@ describe('the job queue', () => {
       async (queue) => {
         const ids: string[] = [];
         for (let i = 0; i < waitingJobsLimit; i++) {
-          ids.push((await queue.add(link, new JobPost(), memoryOnly)).id);
+          ids.push((await queue.add(link, new JobPost())).id);
         }
         expect(queue.list().filter((record) => record.state === 'running')).toHaveLength(2);
-        await expect(queue.add(link, new JobPost(), memoryOnly)).rejects.toThrow(QueueFullError);
+        await expect(queue.add(link, new JobPost())).rejects.toThrow(QueueFullError);
         expect((await queue.cancel(ids[0] ?? ''))?.state).toBe('cancelled');
-        expect((await queue.add(link, new JobPost(), memoryOnly)).state).toBe('queued');
+        expect((await queue.add(link, new JobPost())).state).toBe('queued');
       },
       { parallel: 2 },
     );
@@ -138,7 +136,7 @@ describe('the job queue', () => {
         let refused: unknown = null;
         for (let tries = 0; refused === null && tries < 200; tries++) {
           try {
-            kept.push((await queue.add(link, titled('kept'), persisted)).id);
+            kept.push((await queue.add(link, titled('kept'))).id);
           } catch (error) {
             refused = error;
           }
@@ -161,9 +159,9 @@ describe('ended jobs', () => {
       work,
       async (queue) => {
         // The slow one is queued first and ends last: 60 quick ones end while it runs.
-        const slow = await queue.add(link, titled('slow'), memoryOnly);
+        const slow = await queue.add(link, titled('slow'));
         const quick: JobRecord[] = [];
-        for (let i = 0; i < 60; i++) quick.push(await queue.add(link, titled('quick'), memoryOnly));
+        for (let i = 0; i < 60; i++) quick.push(await queue.add(link, titled('quick')));
         for (const [i, job] of quick.entries()) {
           await started(work, i + 2);
           if (i === 0) await queue.cancel(job.id);
@@ -177,7 +175,7 @@ describe('ended jobs', () => {
         expect(queue.get(slow.id)?.state).toBe('done');
 
         clock.now += endedJobsHeldMs;
-        const later = await queue.add(link, titled('later'), memoryOnly);
+        const later = await queue.add(link, titled('later'));
         await started(work, 62);
         work.finish(later.id);
         await queue.ended(later.id);
@@ -199,14 +197,14 @@ describe('ended jobs', () => {
       async (queue) => {
         const failed: JobRecord[] = [];
         for (let i = 0; i < failedJobsKept + 5; i++) {
-          const job = await queue.add(link, titled('fail'), memoryOnly);
+          const job = await queue.add(link, titled('fail'));
           failed.push(job);
           expect((await queue.ended(job.id)).error).toBe('HTTP 404 Not Found');
         }
         expect(queue.list()).toHaveLength(failedJobsKept + 5);
 
         clock.now += endedJobsHeldMs;
-        const last = await queue.add(link, titled('fail'), memoryOnly);
+        const last = await queue.add(link, titled('fail'));
         await queue.ended(last.id);
         const listed = queue.list().map((record) => record.id);
         expect(listed).toEqual([...failed.slice(6), last].map((job) => job.id));
@@ -223,8 +221,8 @@ describe('remove and retry', () => {
   it('answer 404 and 409 where they do not apply', async () => {
     const work = new SteeredWork();
     await withQueue(work, async (queue) => {
-      const running = await queue.add(link, titled('hold'), memoryOnly);
-      const saved = await queue.add(link, titled('hold'), memoryOnly);
+      const running = await queue.add(link, titled('hold'));
+      const saved = await queue.add(link, titled('hold'));
       await started(work, 2);
       work.finish(saved.id);
       await queue.ended(saved.id);
@@ -258,14 +256,14 @@ describe('remove and retry', () => {
     await withQueue(
       work,
       async (queue) => {
-        const first = await queue.add(link, titled('hold'), persisted);
+        const first = await queue.add(link, titled('hold'));
         firstId = first.id;
         await started(work, 1);
-        work.controls.get(first.id)?.retrying(3);
+        work.controls.get(first.id)?.retrying(3, 1);
         work.finish(first.id, new Error('The connection was cut'));
         expect(await queue.ended(first.id)).toMatchObject({ state: 'failed', attempt: 3 });
-        const blocker = await queue.add(link, titled('hold'), persisted);
-        const waiting = await queue.add(link, titled('hold'), persisted);
+        const blocker = await queue.add(link, titled('hold'));
+        const waiting = await queue.add(link, titled('hold'));
 
         const again = await queue.retry(first.id);
 
@@ -303,7 +301,7 @@ describe('what the job database keeps of a running job', () => {
     await withQueue(
       work,
       async (queue) => {
-        const job = await queue.add(link, titled('hold'), persisted);
+        const job = await queue.add(link, titled('hold'));
         await started(work, 1);
         const control = work.controls.get(job.id) as JobControl;
         control.progress(100, 1000);
@@ -327,7 +325,7 @@ describe('what the job database keeps of a running job', () => {
     await withQueue(
       work,
       async (queue) => {
-        const job = await queue.add(link, titled('hold'), persisted);
+        const job = await queue.add(link, titled('hold'));
         await started(work, 1);
         const control = work.controls.get(job.id) as JobControl;
         expect([control.renewed, control.validator]).toEqual([false, null]);
@@ -365,8 +363,7 @@ describe('what the job database keeps of a running job', () => {
     await withQueue(
       new SteeredWork(),
       async (queue) => {
-        for (let n = 0; n < 900; n++)
-          ids.push((await queue.add(longLink(n), titled('hold'), persisted)).id);
+        for (let n = 0; n < 900; n++) ids.push((await queue.add(longLink(n), titled('hold'))).id);
       },
       { stored: true, parallel: 1 },
     );
@@ -378,6 +375,198 @@ describe('what the job database keeps of a running job', () => {
         expect(listed.map((record) => record.link)).toEqual(ids.map((_id, n) => longLink(n)));
       },
       { stored: true, parallel: 1 },
+    );
+  });
+});
+
+describe('the feed of the queue', () => {
+  /** What the feed told, in words: each job's state by its title, and each job gone. */
+  function told(queue: JobQueue): string[] {
+    const said: string[] = [];
+    const titles = new Map<string, string>();
+    queue.subscribe((change) => {
+      if (change.kind === 'removed') said.push(`${titles.get(change.id) ?? '?'} gone`);
+      else {
+        titles.set(change.record.id, change.record.post.title ?? '');
+        said.push(`${change.record.post.title ?? ''} ${change.record.state}`);
+      }
+    });
+    return said;
+  }
+
+  it('tells every change in order, and a job removed', async () => {
+    const work = new SteeredWork();
+    await withQueue(
+      work,
+      async (queue) => {
+        const said = told(queue);
+        const job = await queue.add(link, titled('one'));
+        await started(work, 1);
+        work.finish(job.id);
+        await queue.ended(job.id);
+        const failed = await queue.add(link, titled('fail'));
+        await queue.ended(failed.id);
+        await queue.remove(job.id);
+        expect(said).toEqual([
+          'one queued',
+          'one running',
+          'one done',
+          'fail queued',
+          'fail running',
+          'fail failed',
+          'one gone',
+        ]);
+      },
+      { parallel: 1 },
+    );
+  });
+
+  it('tells of the ended jobs it forgets', async () => {
+    const work = new SteeredWork();
+    const clock = steppedClock();
+    await withQueue(
+      work,
+      async (queue) => {
+        const ids: string[] = [];
+        for (let i = 0; i < endedJobsKept + 2; i++) {
+          const job = await queue.add(link, titled(`quick ${i}`));
+          ids.push(job.id);
+          await started(work, i + 1);
+          work.finish(job.id);
+          await queue.ended(job.id);
+        }
+        const gone: string[] = [];
+        queue.subscribe((change) => void (change.kind === 'removed' && gone.push(change.id)));
+        clock.now += endedJobsHeldMs;
+        const last = await queue.add(link, titled('last'));
+        await started(work, endedJobsKept + 3);
+        work.finish(last.id);
+        await queue.ended(last.id);
+        expect([...gone].sort()).toEqual(ids.slice(0, 3).sort());
+        expect(queue.list().map((record) => record.id)).toEqual([...ids.slice(3), last.id]);
+      },
+      { parallel: 1, now: clock.read },
+    );
+  });
+
+  describe('with its own clock', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('sends the progress of a job at most every 250 ms, its last byte and its end at once', async () => {
+      const work = new SteeredWork();
+      await withQueue(
+        work,
+        async (queue) => {
+          const job = await queue.add(link, titled('hold'));
+          await started(work, 1);
+          const control = work.controls.get(job.id) as JobControl;
+          const sent: (number | string)[] = [];
+          queue.subscribe((change) => {
+            if (change.kind === 'job')
+              sent.push(
+                change.record.state === 'running' ? change.record.received : change.record.state,
+              );
+          });
+          vi.advanceTimersByTime(250);
+          for (let step = 1; step <= 9; step++) {
+            control.progress(step * 100, 1000);
+            vi.advanceTimersByTime(50);
+          }
+          // 100 at once; 200 to 500 within its 250 ms, 500 sent when they are over; then 600 on.
+          expect(sent).toEqual([100, 500]);
+          vi.advanceTimersByTime(200);
+          expect(sent).toEqual([100, 500, 900]);
+          control.progress(1000, 1000);
+          expect(sent).toEqual([100, 500, 900, 1000]);
+          work.finish(job.id);
+          await queue.ended(job.id);
+          expect(sent.at(-1)).toBe('done');
+        },
+        { parallel: 1 },
+      );
+    });
+  });
+
+  it('tells the pause before a new try while it lasts, and nothing flowing meanwhile', async () => {
+    const work = new SteeredWork();
+    await withQueue(
+      work,
+      async (queue) => {
+        const job = await queue.add(link, titled('hold'));
+        await started(work, 1);
+        const control = work.controls.get(job.id) as JobControl;
+        control.progress(100, 1000);
+        const records: JobRecord[] = [];
+        queue.subscribe((change) => void (change.kind === 'job' && records.push(change.record)));
+
+        control.retrying(2, 1000);
+        expect(records.at(-1)).toMatchObject({
+          attempt: 2,
+          retryInMs: 1000,
+          bytesPerSecond: 0,
+          secondsLeft: null,
+        });
+        expect(queue.get(job.id)?.retryInMs).toBe(1000);
+        control.pauseEnded();
+        expect(records.at(-1)).toMatchObject({ attempt: 2, retryInMs: null });
+        work.finish(job.id);
+        expect(await queue.ended(job.id)).toMatchObject({
+          state: 'done',
+          attempt: 2,
+          retryInMs: null,
+        });
+      },
+      { parallel: 1 },
+    );
+  });
+});
+
+describe('a queue that does not run the stored jobs', () => {
+  it('runs its own alone, and leaves the stored ones as they were for the next run', async () => {
+    const ids: string[] = [];
+    await withQueue(
+      new SteeredWork(),
+      async (queue) => {
+        for (const title of ['first', 'second'])
+          ids.push((await queue.add(link, titled(title))).id);
+      },
+      { parallel: 1, stored: true },
+    );
+    const own = new SteeredWork();
+    const database = await JobDatabase.open(join(root, 'data'), { log, maxPages: null });
+    try {
+      const queue = await JobQueue.open(own, {
+        parallel: 4,
+        store: database,
+        log,
+        runsStored: false,
+      });
+      try {
+        const mine = await queue.add(link, titled('mine'));
+        await started(own, 1);
+        own.finish(mine.id);
+        await queue.ended(mine.id);
+        expect(own.started).toEqual([mine.id]);
+        expect(queue.list().map((record) => record.state)).toEqual(['queued', 'queued', 'done']);
+      } finally {
+        await queue.close();
+      }
+    } finally {
+      database.close();
+    }
+    const after = new SteeredWork();
+    await withQueue(
+      after,
+      async () => {
+        await started(after, 2);
+        expect(after.started).toEqual(ids);
+      },
+      { parallel: 4, stored: true },
     );
   });
 });

@@ -28,18 +28,23 @@ export const progressKeptMs = 3000;
 /** Refused: the queue holds as many jobs as it takes. */
 export class QueueFullError extends Error {}
 
-/** Progress goes to watchers at most this often; a change of state goes at once. */
+/** Progress goes out on the feed at most this often per job; a change of state goes at once. */
 const progressIntervalMs = 250;
 
 /** What a job is for beyond its stream. */
 export interface JobOptions {
-  /** The host saves the cover and writes the history row (POST /api/download's caller does it). */
-  keepsHistory: boolean;
-  /** Kept in the job database and run again after a restart; a job whose caller waits is not. */
-  persisted: boolean;
   /** Queued by the share road, whose notifications follow it, also after a restart. */
   shared?: boolean;
 }
+
+/**
+ * One change of the queue, as its feed tells it: a job was added or changed (a change of state at
+ * once, progress at most every 250 ms per job), or it left the queue (removed, or forgotten past
+ * the ended jobs kept).
+ */
+export type JobChange = { kind: 'job'; record: JobRecord } | { kind: 'removed'; id: string };
+
+export type JobChangeListener = (change: JobChange) => void;
 
 /** What a running job tells its queue, and what the queue kept of it for its runner. */
 export interface JobControl {
@@ -51,8 +56,10 @@ export interface JobControl {
   readonly validator: StreamValidator | null;
   /** The bytes at the job's file so far, of `total` (-1 while unknown). */
   progress(received: number, total: number): void;
-  /** A new try of the stream starts; `attempt` counts from 1. */
-  retrying(attempt: number): void;
+  /** A new try of the stream comes after a pause of `pauseMs`; `attempt` counts from 1. */
+  retrying(attempt: number, pauseMs: number): void;
+  /** The pause is over: the new try begins. */
+  pauseEnded(): void;
   /** A fresh analysis for the stream's address begins: kept first, so that it is done once. */
   renewing(): void;
   /** The stream's address was renewed by a fresh analysis of the post. */
@@ -73,8 +80,13 @@ export interface JobWork {
 export interface JobQueueOptions {
   /** How many jobs run at once. */
   parallel: number;
-  /** Where persisted jobs are kept; null keeps them in memory only. */
+  /** Where the jobs are kept; null keeps them in memory only. */
   store: JobStore | null;
+  /**
+   * Whether the store's jobs not ended run here (a host's queue). `zo-saver get` without a host
+   * runs its own jobs alone: the others stay as they were kept, for the host's next start.
+   */
+  runsStored?: boolean;
   /** Where a change that could not be kept is told. */
   log: Log;
   /** The clock of the jobs' ends and of their progress rows (ms since the epoch). */
@@ -95,7 +107,8 @@ interface Job {
   renewed: boolean;
   validator: StreamValidator | null;
   abort: AbortController | null;
-  watchers: Set<Watcher>;
+  /** Kept for another run of the queue: it stays as it is here. */
+  parked: boolean;
   meter: SpeedMeter;
   sentAt: number;
   held: ReturnType<typeof setTimeout> | null;
@@ -111,13 +124,15 @@ export const unknownJobText = (id: string) => `No download job ${id}`;
 
 /**
  * The host's downloads: every job runs from start to end whether or not anyone watches, in the
- * order they came, at most `parallel` at once. A persisted job is in the store before `add`
- * answers, and each of its changes is written to its row; after a restart the queued ones run and
- * a running one starts again (its runner resumes what it kept). Ended jobs are kept as long as
- * the rules above say, by the time they ended.
+ * order they came, at most `parallel` at once. A job is in the store before `add` answers, and
+ * each of its changes is written to its row; after a restart the queued ones run and a running
+ * one starts again (its runner resumes what it kept). Ended jobs are kept as long as the rules
+ * above say, by the time they ended. Every change goes out on one feed (`subscribe`), which the
+ * event stream, the phone's notifications and the watchers of one job all follow.
  */
 export class JobQueue {
   private readonly _jobs = new Map<string, Job>();
+  private readonly _listeners = new Set<JobChangeListener>();
   private _running = 0;
   private _closed = false;
   private _nextTurn = 0;
@@ -141,11 +156,12 @@ export class JobQueue {
     const queue = new JobQueue(work, options.parallel, options);
     const stored = options.store === null ? [] : options.store.load();
     const unfinished = new Set<string>();
+    const parked = options.runsStored === false;
     for (const job of stored) {
       // A job that was running when the host stopped starts again, from what its runner kept.
       if (job.record.state === 'running') job.record.state = 'queued';
       if (!jobEnded(job.record.state)) unfinished.add(job.record.id);
-      queue._insert(job, { keepsHistory: job.keepsHistory, persisted: true, shared: job.shared });
+      queue._insert(job, { shared: job.shared }).parked = parked;
     }
     queue._forgetOldEnds();
     await work.keepOnly(unfinished);
@@ -154,15 +170,14 @@ export class JobQueue {
   }
 
   /**
-   * Queues a download; a persisted one is answered only once its row is kept (else this throws
-   * the store's error, and nothing is queued).
+   * Queues a download, answered only once its row is kept (else this throws the store's error,
+   * and nothing is queued).
    */
-  async add(link: DownloadLink, post: JobPost, options: JobOptions): Promise<JobRecord> {
+  async add(link: DownloadLink, post: JobPost, options: JobOptions = {}): Promise<JobRecord> {
     this._checkRoom();
     const job = this._insert(
       {
         record: new JobRecord({ id: newJobId(), link, post }),
-        keepsHistory: options.keepsHistory,
         shared: options.shared === true,
         turn: this._nextTurn,
         endedAt: null,
@@ -195,16 +210,33 @@ export class JobQueue {
   }
 
   /**
-   * Calls `watcher` with the job's record now and at every change until it has ended; answers
-   * the way to stop watching, or null for an unknown job.
+   * Calls `listener` with every change of the queue from now on, in order; answers the way to
+   * stop listening. A listener gets the records to read, not to change.
+   */
+  subscribe(listener: JobChangeListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Calls `watcher` with the job's record now and at every change until it has ended (or left the
+   * queue); answers the way to stop watching, or null for an unknown job.
    */
   watch(id: string, watcher: Watcher): (() => void) | null {
     const job = this._jobs.get(id);
     if (job === undefined) return null;
     watcher(copy(job.record));
     if (jobEnded(job.record.state)) return () => undefined;
-    job.watchers.add(watcher);
-    return () => job.watchers.delete(watcher);
+    const stop = this.subscribe((change) => {
+      if (change.kind === 'removed') {
+        if (change.id === id) stop();
+        return;
+      }
+      if (change.record.id !== id) return;
+      if (jobEnded(change.record.state)) stop();
+      watcher(change.record);
+    });
+    return stop;
   }
 
   /**
@@ -236,8 +268,9 @@ export class JobQueue {
     if (!jobEnded(job.record.state)) {
       return { ok: false, status: 409, error: 'This download has not ended: cancel it first' };
     }
-    if (job.options.persisted) this._store?.remove(id);
+    this._store?.remove(id);
     this._jobs.delete(id);
+    this._tell({ kind: 'removed', id });
     return { ok: true, record: copy(job.record) };
   }
 
@@ -261,14 +294,13 @@ export class JobQueue {
     this._checkRoom();
     const again: StoredJob = {
       record: new JobRecord({ id, link: job.record.link, post: job.record.post }),
-      keepsHistory: job.options.keepsHistory,
       shared: job.options.shared === true,
       turn: this._nextTurn,
       endedAt: null,
       renewed: false,
       validator: null,
     };
-    if (job.options.persisted) this._store?.update(again);
+    this._store?.update(again);
     this._jobs.delete(id);
     const queued = this._insert(again, job.options);
     this._send(queued);
@@ -290,15 +322,13 @@ export class JobQueue {
   }
 
   /**
-   * Stops the running jobs without ending them: persisted ones stay in the store as they were,
-   * to go on at the next start; the others are cancelled.
+   * Stops the running jobs without ending them: they stay in the store as they were, to go on at
+   * the next start.
    */
   async close(): Promise<void> {
     this._closed = true;
     for (const job of this._jobs.values()) {
       if (job.record.state === 'running') job.abort?.abort(new Stopping('ZO Saver is stopping'));
-      else if (job.record.state === 'queued' && !job.options.persisted)
-        this._end(job, 'cancelled', null);
     }
     await Promise.all(this._runs);
   }
@@ -326,13 +356,13 @@ export class JobQueue {
       renewed: stored.renewed,
       validator: stored.validator,
       abort: null,
-      watchers: new Set(),
+      parked: false,
       meter: new SpeedMeter(),
       sentAt: 0,
       held: null,
       keptAt: this._now(),
     };
-    if (options.persisted) keep?.(job);
+    keep?.(job);
     this._nextTurn = Math.max(this._nextTurn, stored.turn + 1);
     this._jobs.set(stored.record.id, job);
     return job;
@@ -342,7 +372,7 @@ export class JobQueue {
     if (this._closed) return;
     for (const job of this._jobs.values()) {
       if (this._running >= this._parallel) return;
-      if (job.record.state !== 'queued') continue;
+      if (job.record.state !== 'queued' || job.parked) continue;
       this._running++;
       const run = this._run(job).finally(() => {
         this._running--;
@@ -376,9 +406,17 @@ export class JobQueue {
         this._progressed(job);
         if (this._now() - job.keptAt >= progressKeptMs) this._keep(job);
       },
-      retrying: (attempt) => {
+      retrying: (attempt, pauseMs) => {
         record.attempt = attempt;
+        record.retryInMs = pauseMs;
+        // Nothing flows while it waits.
+        record.bytesPerSecond = 0;
+        record.secondsLeft = null;
         this._changed(job);
+      },
+      pauseEnded: () => {
+        record.retryInMs = null;
+        this._send(job);
       },
       renewing: () => {
         job.renewed = true;
@@ -403,13 +441,13 @@ export class JobQueue {
       return;
     } catch (error) {
       const reason: unknown = abort.signal.aborted ? abort.signal.reason : null;
-      if (reason instanceof Stopping && job.options.persisted) {
+      if (reason instanceof Stopping) {
         job.abort = null;
         return;
       }
       // What the job kept goes before its end is told: whoever looks then finds nothing of it.
       await this._work.discard(record.id).catch(() => undefined);
-      if (reason instanceof Cancelled || reason instanceof Stopping) {
+      if (reason instanceof Cancelled) {
         this._end(job, 'cancelled', null);
       } else {
         this._end(job, 'failed', errorText(error));
@@ -422,10 +460,10 @@ export class JobQueue {
     job.record.error = error;
     job.record.bytesPerSecond = 0;
     job.record.secondsLeft = state === 'done' ? 0 : null;
+    job.record.retryInMs = null;
     job.abort = null;
     job.endedAt = this._now();
     this._changed(job);
-    job.watchers.clear();
     this._forgetOldEnds();
   }
 
@@ -447,7 +485,8 @@ export class JobQueue {
       }
       if (now - (job.endedAt ?? 0) < endedJobsHeldMs && held++ < heldEndsLimit) continue;
       this._jobs.delete(job.record.id);
-      if (job.options.persisted) this._tryStore((store) => store.remove(job.record.id));
+      this._tryStore((store) => store.remove(job.record.id));
+      this._tell({ kind: 'removed', id: job.record.id });
     }
   }
 
@@ -467,7 +506,6 @@ export class JobQueue {
 
   /** Writes the job's row; a change that cannot be kept is told, and the job goes on. */
   private _keep(job: Job): void {
-    if (!job.options.persisted) return;
     job.keptAt = this._now();
     this._tryStore((store) => store.update(this._stored(job)));
   }
@@ -485,13 +523,16 @@ export class JobQueue {
     if (job.held !== null) clearTimeout(job.held);
     job.held = null;
     job.sentAt = performance.now();
-    for (const watcher of [...job.watchers]) watcher(copy(job.record));
+    this._tell({ kind: 'job', record: copy(job.record) });
+  }
+
+  private _tell(change: JobChange): void {
+    for (const listener of [...this._listeners]) listener(change);
   }
 
   private _stored(job: Job): StoredJob {
     return {
       record: job.record,
-      keepsHistory: job.options.keepsHistory,
       shared: job.options.shared === true,
       turn: job.turn,
       endedAt: job.endedAt,

@@ -88,7 +88,7 @@ describe('a job cancelled after its gallery copy, before its history row', () =>
         codec: 'h264',
       });
       const post = new JobPost({ title: 'Cancelled late', thumbnailUrl: null, sourceLink: null });
-      const { id } = await queue.add(link, post, { keepsHistory: true, persisted: false });
+      const { id } = await queue.add(link, post);
       cancelNow = () => queue.cancel(id);
       const end: JobRecord = await queue.ended(id);
       await cancelled;
@@ -115,6 +115,43 @@ describe('a stream whose address has expired', () => {
       codec: 'h264',
     });
 
+  it.each(['expired.mp4', 'gone.mp4', 'missing.mp4'])(
+    'answering %s, gives way to its next address before it asks for a fresh analysis',
+    async (first) => {
+      const settings = readSettings(placesUnder(join(root, `next-${first}`)), []);
+      const asked: string[] = [];
+      const queue = await JobQueue.open(
+        jobRunner({
+          platform: createNodePlatform(settings, http),
+          history: {
+            insert: async () => undefined,
+            getHistories: async () => [],
+            removeAll: async () => undefined,
+          },
+          log: () => undefined,
+          partDirectory: join(settings.cacheDir, jobPartFolder),
+          retry: { retries: 0, pauseMs: 1 },
+          analyse: async (link) => {
+            asked.push(link);
+            return new AnalysisResult({ success: false, message: 'Not asked for in this test' });
+          },
+        }),
+        { parallel: 1, store: null, log: () => undefined },
+      );
+      try {
+        const link = new DownloadLink({
+          ...stream(first),
+          alternateUrls: [videoUrl('full.mp4')],
+        });
+        const { id } = await queue.add(link, new JobPost({ sourceLink: source }));
+        expect(await queue.ended(id)).toMatchObject({ state: 'done', error: null });
+        expect(asked).toEqual([]);
+      } finally {
+        await queue.close();
+      }
+    },
+  );
+
   it.each([
     { first: 'expired.mp4', fresh: 'full.mp4', before: false, end: 'done', analyses: 1 },
     { first: 'gone.mp4', fresh: 'full.mp4', before: false, end: 'done', analyses: 1 },
@@ -135,7 +172,6 @@ describe('a stream whose address has expired', () => {
           link: stream(first),
           post: new JobPost({ sourceLink: source }),
         }),
-        keepsHistory: false,
         shared: false,
         turn: 0,
         endedAt: null,

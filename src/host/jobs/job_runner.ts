@@ -1,12 +1,12 @@
 import { errorText } from '../../core/api/error_text.js';
+import type { HistoryStore } from '../../core/db/db_provider.js';
 import { HttpClientError } from '../../core/platform/http_client.js';
 import type { Log } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { AnalysisResult, type DownloadLink } from '../../core/services/base_downloader.js';
 import { recordFinishedDownload } from '../../core/services/download_recorder.js';
 import { ZoFileDownloader } from '../../core/services/file_downloader.js';
-import type { RetryPolicy } from '../../core/services/stream_fetch.js';
-import type { HistoryStore } from '../server/server_options.js';
+import type { RetryPolicy } from '../../core/services/retry_policy.js';
 import { partFileName } from './job_id.js';
 import type { JobControl, JobWork } from './job_queue.js';
 
@@ -29,8 +29,8 @@ export const jobPartFolder = 'jobs';
 const expiredStatuses = new Set([403, 410]);
 
 /**
- * A job's work: the stream saved (its copy in the downloads and the gallery), then, for a job
- * that keeps history, the cover and the history row. A stream whose addresses have expired is
+ * A job's work: the stream saved (its copy in the downloads and the gallery), then the cover and
+ * the history row. A stream whose addresses have expired is
  * found again in a fresh analysis of the post, once per job (the queue keeps that it was, across
  * a restart too). A cancel that comes before the row is written removes both copies the job made
  * again, so a cancelled job leaves nothing.
@@ -52,7 +52,8 @@ export function jobRunner(ports: JobRunnerPorts): JobWork {
             partPath: path,
             retry: ports.retry,
             keptBytes: await fileSystem.size(path).catch(() => 0),
-            onAttempt: (attempt) => job.retrying(attempt),
+            onAttempt: (attempt, pauseMs) => job.retrying(attempt, pauseMs),
+            onPauseEnd: () => job.pauseEnded(),
             validator: job.validator,
             onValidator: (validator) => job.validated(validator),
           },
@@ -94,7 +95,6 @@ export function jobRunner(ports: JobRunnerPorts): JobWork {
     async run(job: JobControl, signal: AbortSignal): Promise<string> {
       const downloader = new ZoFileDownloader(platform, log);
       const { SavedPath, galleryPath } = await saveStream(job, downloader, signal);
-      if (!job.options.keepsHistory) return SavedPath;
       const { post, link } = job.record;
       const result = new AnalysisResult({
         success: true,

@@ -4,7 +4,6 @@ import type { StreamValidator } from '../../core/services/stream_fetch.js';
 /** One job as the queue keeps it beyond its record: a row of the job database. */
 export interface StoredJob {
   record: JobRecord;
-  keepsHistory: boolean;
   /** Queued by the share road, whose notifications follow it, also after a restart. */
   shared: boolean;
   /** Its place in the order jobs run; a job queued again takes a new, later one. */

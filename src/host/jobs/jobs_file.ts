@@ -24,7 +24,6 @@ const fileShape = z.object({ jobs: z.array(z.unknown()) });
 
 const entryShape = z.object({
   record: jobRecordShape,
-  keepsHistory: z.boolean(),
   shared: z.boolean().optional(),
 });
 
@@ -67,14 +66,13 @@ export async function migrateJobsFile(
       );
       return;
     }
-    const { record, keepsHistory, shared } = read.data;
+    const { record, shared } = read.data;
     jobs.push({
       record: new JobRecord({
         ...record,
         link: new DownloadLink(record.link),
         post: new JobPost(record.post),
       }),
-      keepsHistory,
       shared: shared === true,
       turn: index,
       // The file kept no end times: the ended ones count as ended now, in the file's order.

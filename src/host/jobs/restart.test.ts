@@ -98,6 +98,11 @@ describe('a host killed during a job', () => {
     expect(ranges).toHaveLength(2);
     expect(ranges[0]).toBeUndefined();
     expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
+    // The resume names the version it goes on with: the validator kept in the job's row.
+    const resumed = standin.requests.filter(
+      (request) => request.path === '/media/ranged-slow.mp4',
+    )[1];
+    expect(resumed?.headers['if-range']).toMatch(/^"zo-3000000-v1"$/);
     await stopHost(second.child);
   });
 });

@@ -31,6 +31,7 @@ import { NodeFileSystem } from './node_file_system.js';
 import { NodeHttpClient } from './node_http_client.js';
 import { removeHostLeftovers } from './node_leftovers.js';
 import { createNodePlatform } from './node_platform.js';
+import { saveThroughJob, type JobRecordLike } from '../../../test/job_api.js';
 
 const searchPath = process.env.PATH;
 const savedName = '1734614400000';
@@ -239,11 +240,7 @@ describe('the Android road through a host started as Android', { timeout: 60_000
       expect(analysis.success).toBe(true);
       const video = analysis.links.find((link) => link.type === 'video');
 
-      const events = String(await host.api('/api/download', { link: video }))
-        .trimEnd()
-        .split('\n')
-        .map((line) => JSON.parse(line) as { result?: { SavedPath: string } });
-      const saved = events.at(-1)?.result?.SavedPath ?? '';
+      const saved = (await host.saved(video)).savedPath ?? '';
 
       const downloads = path.join(home, 'storage', 'downloads', 'ZO Saver');
       expect(path.dirname(saved)).toBe(downloads);
@@ -260,10 +257,10 @@ describe('the Android road through a host started as Android', { timeout: 60_000
         type: 'done',
         message: 'done',
       });
-      // Here Android is played on Linux, where the viewer gets the host's held descriptor; a phone's
-      // Node (platform "android") hands over a private copy instead.
+      // termux-open hands the file on to another app: it gets a private copy, under the file's name.
       const [[handed = ''] = []] = await recorded('termux-open');
-      expect(handed).toMatch(/^\/proc\/\d+\/fd\/\d+$/);
+      expect(path.basename(handed)).toBe(name);
+      expect(path.basename(path.dirname(path.dirname(handed)))).toBe('viewer');
       expect(await readFile(handed)).toEqual(await readFile(saved));
     } finally {
       await host.stop();
@@ -280,9 +277,9 @@ describe('the Android road through a host started as Android', { timeout: 60_000
       };
       const video = analysis.links.find((link) => link.type === 'video');
 
-      const answer = String(await host.api('/api/download', { link: video })).trimEnd();
+      const end = await host.saved(video);
 
-      expect(JSON.parse(answer.split('\n').at(-1) ?? '')).toEqual({ error: storageNotSharedText });
+      expect(end).toMatchObject({ state: 'failed', error: storageNotSharedText });
       expect(await readdir(storage).catch(() => [])).toEqual([]);
     } finally {
       await host.stop();
@@ -324,6 +321,8 @@ async function saveDownloaded(platform: Platform, type: ZoLinkType, name: string
 interface AndroidHost {
   /** POSTs JSON to the host's API; answers its JSON, or its text when it is no JSON. */
   api(route: string, body: unknown): Promise<unknown>;
+  /** Queues `link` as a job and follows it to its end: its last record. */
+  saved(link: unknown): Promise<JobRecordLike>;
   stderr(): string;
   stop(): Promise<void>;
 }
@@ -368,6 +367,7 @@ async function startAndroidHost(cli: string, standin: Standin): Promise<AndroidH
         return text;
       }
     },
+    saved: (link) => saveThroughJob(origin, runtime?.token ?? '', { link }),
     stderr: () => stderr,
     stop,
   };

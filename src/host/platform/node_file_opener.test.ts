@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -41,6 +42,27 @@ describe('NodeFileOpener with a stand-in viewer', () => {
 
     expect(result).toEqual({ type, message: `${message}${file}` });
     await expect(readFile(record)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('tells when the program it started has exited, once, and only then', async () => {
+    const file = path.join(root, 'a.mp4');
+    await writeFile(file, 'video');
+    const fifo = path.join(root, 'hold');
+    const started = path.join(root, 'started');
+    execFileSync('mkfifo', [fifo]);
+    // The viewer says it runs, then stays until the test writes to its pipe.
+    const program = path.join(root, 'viewer');
+    await writeFile(program, `#!/bin/sh\n: > '${started}'\nread word < '${fifo}'\n`);
+    await chmod(program, 0o755);
+    let exits = 0;
+    const opened = new NodeFileOpener(program).open(file, () => exits++);
+    while (!(await readdir(root)).includes('started')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(exits).toBe(0);
+    await writeFile(fifo, 'go\n');
+    expect(await opened).toEqual({ type: 'done', message: 'done' });
+    expect(exits).toBe(1);
   });
 
   it('refuses a relative path', async () => {

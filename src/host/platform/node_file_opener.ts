@@ -19,7 +19,7 @@ const noToolExitCode = 3;
 export class NodeFileOpener implements FileOpener {
   constructor(private readonly program: string | null = null) {}
 
-  async open(file: string): Promise<OpenResult> {
+  async open(file: string, onExit?: () => void): Promise<OpenResult> {
     if (!path.isAbsolute(file)) {
       return { type: 'error', message: `Expected an absolute path, but received: ${file}` };
     }
@@ -38,8 +38,15 @@ export class NodeFileOpener implements FileOpener {
       }
       return { type: 'error', message: String(error) };
     }
+    if (onExit !== undefined) whenExited(launcher, onExit);
     return verdict(launcher, file);
   }
+}
+
+/** Calls `exited` once `child` has exited, at once when it already has. */
+function whenExited(child: ChildProcess, exited: () => void): void {
+  if (child.exitCode !== null || child.signalCode !== null) exited();
+  else child.once('exit', () => exited());
 }
 
 async function unreadable(file: string): Promise<OpenResult | null> {

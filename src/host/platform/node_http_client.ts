@@ -11,9 +11,10 @@ import type {
   HttpHeaders,
   HttpRequest,
   HttpResponse,
+  StreamValidator,
 } from '../../core/platform/http_client.js';
 import { mappedOrigins, parseHostMap, type HostMap } from './host_map.js';
-import { toClientError } from './http/client_errors.js';
+import { stalledError, toClientError, wrongLengthError } from './http/client_errors.js';
 import { decodingStages } from './http/content_decoding.js';
 import { isTikTokHost } from './http/cookie_file.js';
 import { CookieFileSource } from './http/cookie_file_source.js';
@@ -27,11 +28,13 @@ import {
   maxDownloadBytesOf,
   noData,
   readBounded,
+  StallGuard,
   tooLargeAnswer,
   tooLargeDownload,
   type TransferLimits,
 } from './http/limits.js';
 import { sendHops, type HopRoute } from './http/redirects.js';
+import { contentRangeOf, continuesFile, resumeCondition, validatorOf } from './http/resume.js';
 import {
   createDispatchers,
   fetchHop,
@@ -75,6 +78,8 @@ export class NodeHttpClient implements HttpClient {
       headersTimeoutMs: options.headersTimeoutMs ?? defaultTransferLimits.headersTimeoutMs,
       idleTimeoutMs: options.idleTimeoutMs ?? defaultTransferLimits.idleTimeoutMs,
       maxDownloadBytes: options.maxDownloadBytes ?? maxDownloadBytesOf(env),
+      stallWindowMs: options.stallWindowMs ?? defaultTransferLimits.stallWindowMs,
+      stallBytesPerSecond: options.stallBytesPerSecond ?? defaultTransferLimits.stallBytesPerSecond,
     };
     const dispatchers = createDispatchers(limits, env);
     this._limits = limits;
@@ -135,26 +140,33 @@ export class NodeHttpClient implements HttpClient {
   async download(request: HttpDownloadRequest): Promise<void> {
     const { path, onProgress, signal, resume, onStart } = request;
     const { maxDownloadBytes } = this._limits;
-    // Never past what the file really holds: a range after a gap would leave a hole in it.
-    const from =
-      resume === undefined ? 0 : Math.min(Math.max(0, Math.floor(resume.from)), await sizeOf(path));
-    const asked =
-      from > 0 ? { ...request, headers: { ...request.headers, range: `bytes=${from}-` } } : request;
+    const point = await resumePoint(resume, path);
+    const asked: HttpRequest =
+      point === null
+        ? request
+        : {
+            ...request,
+            headers: {
+              ...request.headers,
+              range: `bytes=${point.from}-`,
+              'if-range': point.ifRange,
+            },
+            // Nothing past the kept bytes: the file is another one now.
+            validateStatus: (status) => (status >= 200 && status <= 299) || status === 416,
+          };
     const { answer, address } = await sendHops(asked, streamHop(signal), this._route);
     const { headers } = answer;
-    const continues =
-      from > 0 &&
-      answer.status === 206 &&
-      headers.get('content-encoding') === null &&
-      rangeStart(headers.get('content-range')) === from;
-    if (from > 0 && answer.status === 206 && !continues) {
-      // A part of the file other than the one asked for is no start of it: ask for all of it.
+    const goesOn =
+      point !== null && answer.status === 206 && continuesFile(headers, point.from, point.validator)
+        ? point
+        : null;
+    if (point !== null && goesOn === null && answer.status !== 200) {
+      // Another part or another version of the file: let it go and ask for all of it.
       await answer.discard();
-      return this.download({ ...request, resume: { from: 0 } });
+      return this.download({ ...request, resume: { from: 0, validator: null } });
     }
-    const start = continues ? from : 0;
-    const length = announcedTotal(headers);
-    const total = length < 0 ? -1 : start + length;
+    const start = goesOn?.from ?? 0;
+    const total = goesOn?.validator.total ?? announcedTotal(answer.status, headers);
     const directory = dirname(path);
     let finished = false;
     let file: FileHandle | null = null;
@@ -163,34 +175,39 @@ export class NodeHttpClient implements HttpClient {
       if (answer.status === 204 || headers.get('content-length') === '0') throw noData();
       if (total > maxDownloadBytes) throw tooLargeDownload(maxDownloadBytes);
       await mkdir(directory, { recursive: true });
-      if (length > 0) await checkFreeSpace(directory, length);
-      onStart?.({
-        acceptsRanges: continues || headers.get('accept-ranges')?.trim().toLowerCase() === 'bytes',
-        from: start,
-      });
+      if (total > start) await checkFreeSpace(directory, total - start);
+      onStart?.({ from: start, validator: goesOn?.validator ?? validatorOf(headers, total) });
       if (resume === undefined) {
         // The body goes into a hidden neighbour first and takes the real name only when complete,
         // so a broken transfer never leaves a partial file under `path`.
         partial = join(directory, `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
         file = await open(partial, 'wx');
       } else {
-        // The caller keeps this file between transfers: it goes on from `start`.
-        file = await open(path, continues ? 'r+' : 'w');
+        // The caller keeps this file between transfers: it goes on from `start`, or starts empty.
+        file = await open(path, goesOn === null ? 'w' : 'r+');
         await file.truncate(start);
       }
-      const sink = new FileSink(file, onProgress, total, start);
+      const limits = this._limits;
+      const sink = new FileSink(file, onProgress, total, { start });
       const stages = [
         answer.body,
+        new StallGuard(limits.stallWindowMs, limits.stallBytesPerSecond, () =>
+          stalledError(address.href, limits),
+        ),
         ...decodingStages(headers, address.hostname),
         new ByteCeiling(maxDownloadBytes - start, () => tooLargeDownload(maxDownloadBytes)),
         sink,
       ];
       await pipeline(stages).catch(async (error: unknown) => {
         if (resume !== undefined) await sink.settle();
-        throw sink.writeError ?? toClientError(error, address.href, this._limits, signal);
+        throw sink.writeError ?? toClientError(error, address.href, limits, signal);
       });
       await file.close();
       if (sink.received === 0) throw noData();
+      // A body that ends early is a cut, whatever the connection said: what came is kept.
+      if (total >= 0 && sink.received !== total) {
+        throw wrongLengthError(address.href, sink.received, total);
+      }
       if (partial !== null) await rename(partial, path);
       finished = true;
     } finally {
@@ -209,7 +226,7 @@ export class NodeHttpClient implements HttpClient {
     const { answer, address } = await sendHops(request, fetchHop(method, signal), this._route);
     // Answers of get and head are small (pages, feed JSON, pictures): read them whole now, within
     // their bound, so the connection is released even when the caller looks only at the status.
-    if (method === 'GET' && announcedTotal(answer.headers) > maxBytes) {
+    if (method === 'GET' && announcedTotal(answer.status, answer.headers) > maxBytes) {
       await answer.discard();
       throw tooLargeAnswer(address.hostname, maxBytes);
     }
@@ -230,6 +247,29 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
+interface ResumePoint {
+  from: number;
+  validator: StreamValidator;
+  /** What the request's If-Range says. */
+  ifRange: string;
+}
+
+/**
+ * Where a download goes on from, never past what the file really holds (a range after a gap
+ * would leave a hole in it); null when it starts over: nothing kept, or no validator to check the
+ * answer by, so that the kept bytes cannot be told to be of the same file.
+ */
+async function resumePoint(
+  resume: HttpDownloadRequest['resume'],
+  path: string,
+): Promise<ResumePoint | null> {
+  const validator = resume?.validator ?? null;
+  const ifRange = resumeCondition(validator);
+  if (resume === undefined || validator === null || ifRange === null) return null;
+  const from = Math.min(Math.max(0, Math.floor(resume.from)), await sizeOf(path));
+  return from > 0 ? { from, validator, ifRange } : null;
+}
+
 /** The size of the file at `path`; 0 when there is none. */
 async function sizeOf(path: string): Promise<number> {
   try {
@@ -239,15 +279,13 @@ async function sizeOf(path: string): Promise<number> {
   }
 }
 
-/** The first byte of a `Content-Range: bytes FIRST-LAST/TOTAL` answer, or null for another form. */
-function rangeStart(contentRange: string | null): number | null {
-  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange?.trim() ?? '');
-  return match?.[1] === undefined ? null : Number(match[1]);
-}
-
-/** The size the server announces, or -1 when it announces none or sends the body compressed. */
-function announcedTotal(headers: HttpHeaders): number {
+/**
+ * The whole file's size as the answer announces it (a 206 in its Content-Range), or -1 when it
+ * announces none or sends the body compressed.
+ */
+function announcedTotal(status: number, headers: HttpHeaders): number {
   if (headers.get('content-encoding') !== null) return -1;
+  if (status === 206) return contentRangeOf(headers.get('content-range'))?.total ?? -1;
   const length = headers.get('content-length');
   return length !== null && /^\d+$/.test(length) ? Number(length) : -1;
 }

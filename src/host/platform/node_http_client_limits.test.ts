@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClientError } from '../../core/platform/http_client.js';
-import { maxDownloadBytesOf } from './http/limits.js';
+import { defaultTransferLimits, maxDownloadBytesOf, StallGuard } from './http/limits.js';
 import { NodeHttpClient, type NodeHttpClientOptions } from './node_http_client.js';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -276,4 +276,38 @@ describe('stalls', () => {
       expect(Date.now() - started).toBeLessThan(3000);
     },
   );
+});
+
+describe('the stall limit of a download', () => {
+  /** Sends `bytesPerSecond` each second through the guard of the default limits, on its clock. */
+  async function dripped(bytesPerSecond: number, seconds: number): Promise<number | null> {
+    let now = 0;
+    const { stallWindowMs, stallBytesPerSecond } = defaultTransferLimits;
+    const guard = new StallGuard(
+      stallWindowMs,
+      stallBytesPerSecond,
+      () => new Error('stalled'),
+      () => now,
+    );
+    guard.resume();
+    // The failure reaches the write's callback; the stream's own report of it is not needed.
+    guard.on('error', () => undefined);
+    for (let second = 1; second <= seconds; second++) {
+      now = second * 1000;
+      const failed = await new Promise<boolean>((resolve) =>
+        guard.write(Buffer.alloc(bytesPerSecond), (error) => resolve(error?.message === 'stalled')),
+      );
+      if (failed) return second;
+    }
+    guard.destroy();
+    return null;
+  }
+
+  it.each([
+    ['1 KiB/s for two minutes is not stalled', 1024, null],
+    ['a byte less a second is stalled after 60 s, not before', 1023, 60],
+    ['a byte a second is stalled after 60 s', 1, 60],
+  ])('%s', async (_name, bytesPerSecond, stalledAt) => {
+    expect(await dripped(bytesPerSecond, 120)).toBe(stalledAt);
+  });
 });

@@ -51,8 +51,7 @@ it('puts each file in the place its setting names', async () => {
   });
 
   const { SavedPath } = await new ZoFileDownloader(platform).startDownload(link, () => undefined);
-  ZoDatabaseService.configure(platform);
-  await ZoDatabaseService.instance.insert(
+  await new ZoDatabaseService(platform).insert(
     new DownloadHistory({
       originalLink: '',
       title: '',

@@ -6,6 +6,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../../core/platform/sqlite.js';
+import type { SqliteDriverName } from './sqlite_drivers.js';
 import { inTransaction, openSqliteFile, type SqliteFile } from './sqlite_file.js';
 
 /** Raised for a table, column or order clause that is not a plain identifier. */
@@ -112,15 +113,20 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 }
 
-/** SQLite behind the port; one handle per file, kept open for the life of the process. */
+/**
+ * SQLite behind the port; one handle per file, kept open for the life of the process. The driver
+ * is the running Node's unless a test names one.
+ */
 export class NodeSqlite implements Sqlite {
   private readonly handles = new Map<string, Promise<SqliteDatabase>>();
+
+  constructor(private readonly driver?: SqliteDriverName) {}
 
   openDatabase(file: string, options: SqliteOpenOptions): Promise<SqliteDatabase> {
     const key = path.resolve(file);
     const known = this.handles.get(key);
     if (known) return known;
-    const opening = open(key, options);
+    const opening = open(key, options, this.driver);
     this.handles.set(key, opening);
     // A failed open is forgotten, so that the next use opens again.
     opening.catch(() => this.handles.delete(key));
@@ -131,12 +137,13 @@ export class NodeSqlite implements Sqlite {
 async function open(
   file: string,
   { version, onCreate }: SqliteOpenOptions,
+  driver: SqliteDriverName | undefined,
 ): Promise<SqliteDatabase> {
   if (!(Number.isSafeInteger(version) && version > 0)) {
     throw new RangeError(`Expected a schema version above 0, but received: ${version}`);
   }
   // The history is opened at its first use, not with the host.
-  const db = await openSqliteFile(file);
+  const db = await openSqliteFile(file, driver);
   try {
     const handle = new NodeSqliteDatabase(db);
     // The schema and its version land together, and under the write lock, so that neither a failed

@@ -1,6 +1,13 @@
 import { chmod, open } from 'node:fs/promises';
+import {
+  loadSqliteDriver,
+  runningSqliteDriver,
+  type DriverDatabase,
+  type DriverValue,
+  type SqliteDriverName,
+} from './sqlite_drivers.js';
 
-/** A value SQLite binds or answers. */
+/** A value SQLite binds or answers: an integer beyond 2^53 is answered as a bigint. */
 export type SqliteValue = string | number | bigint | null | Uint8Array;
 
 export type SqliteRow = Record<string, SqliteValue>;
@@ -13,8 +20,8 @@ export interface SqliteStatement {
 
 /**
  * The calls of an open SQLite file that this host makes: statements with bound parameters and
- * transactions spelled out (BEGIN IMMEDIATE, COMMIT, ROLLBACK). better-sqlite3 and Node's own
- * `DatabaseSync` both have exactly these, so the driver is a choice made here alone.
+ * transactions spelled out (BEGIN IMMEDIATE, COMMIT, ROLLBACK). Node's own `DatabaseSync` and
+ * better-sqlite3 both have them, and answer them alike behind this interface.
  */
 export interface SqliteFile {
   exec(sql: string): void;
@@ -29,9 +36,15 @@ export const defaultBusyTimeoutMs = 5000;
  * Opens (or creates) the SQLite file at `path`, mode 0600: the history and the queue are the
  * user's own (SQLite gives its journal and WAL the file's mode). A file left wider by an earlier
  * version is narrowed. The file is never opened here once it exists: closing a descriptor of
- * it would drop the locks another connection of this process holds on it.
+ * it would drop the locks another connection of this process holds on it. The driver is the
+ * running Node's (`runningSqliteDriver`); it loads at the first open, not with the program.
  */
-export async function openSqliteFile(path: string): Promise<SqliteFile> {
+export async function openSqliteFile(
+  path: string,
+  driver: SqliteDriverName = runningSqliteDriver,
+): Promise<SqliteFile> {
+  // Without a driver nothing is written.
+  const openDriverDatabase = await loadSqliteDriver(driver);
   try {
     const created = await open(path, 'wx', 0o600);
     await created.close();
@@ -39,10 +52,55 @@ export async function openSqliteFile(path: string): Promise<SqliteFile> {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     await chmod(path, 0o600);
   }
-  // The native module loads at the first open, not with the program.
-  const { default: Sqlite3 } = await import('better-sqlite3');
-  const db = new Sqlite3(path, { timeout: defaultBusyTimeoutMs });
-  return db as SqliteFile;
+  const db = openDriverDatabase(path);
+  try {
+    db.exec(`PRAGMA busy_timeout = ${defaultBusyTimeoutMs}`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return withExactIntegers(db);
+}
+
+/**
+ * The drivers read every integer as a bigint; those a number holds exactly are answered as
+ * numbers, the others stay bigints. Left to themselves, better-sqlite3 would round a larger one
+ * and node:sqlite would throw on reading it: a damaged row would then read differently, or
+ * not at all, by the driver.
+ */
+function withExactIntegers(db: DriverDatabase): SqliteFile {
+  return {
+    exec: (sql) => db.exec(sql),
+    prepare: (sql) => {
+      const statement = db.prepare(sql);
+      return {
+        run: (...params) => {
+          const { changes, lastInsertRowid } = statement.run(...params);
+          return { changes: exact(changes), lastInsertRowid: exact(lastInsertRowid) };
+        },
+        get: (...params) => {
+          const row = statement.get(...params);
+          return row === undefined ? undefined : exactRow(row);
+        },
+        all: (...params) => statement.all(...params).map(exactRow),
+      };
+    },
+    close: () => db.close(),
+  };
+}
+
+function exactRow(row: Record<string, DriverValue>): SqliteRow {
+  const read: SqliteRow = {};
+  for (const [column, value] of Object.entries(row)) read[column] = exact(value);
+  return read;
+}
+
+const largestExact = BigInt(Number.MAX_SAFE_INTEGER);
+
+function exact<T extends DriverValue>(value: T): T | number {
+  return typeof value === 'bigint' && value <= largestExact && value >= -largestExact
+    ? Number(value)
+    : value;
 }
 
 /**
@@ -68,12 +126,29 @@ export function inTransaction<T>(db: SqliteFile, body: () => T): T {
 /** What went wrong with a statement, as far as the user can act on it. */
 export type SqliteFailure = 'full' | 'readonly' | 'busy' | 'other';
 
-/** The kind of an error the driver raised (SQLite's primary result code). */
+const failures = new Map<string, SqliteFailure>([
+  ['FULL', 'full'],
+  ['READONLY', 'readonly'],
+  ['BUSY', 'busy'],
+  ['LOCKED', 'busy'],
+]);
+
+/** SQLite's primary result codes of the failures told apart, with their names. */
+const primaryCodes = new Map([
+  [5, 'BUSY'],
+  [6, 'LOCKED'],
+  [8, 'READONLY'],
+  [13, 'FULL'],
+]);
+
+/**
+ * The kind of an error a driver raised, by SQLite's primary result code: node:sqlite gives the
+ * extended code as a number (`errcode`), better-sqlite3 its name (`code`, "SQLITE_BUSY_RECOVERY").
+ */
 export function sqliteFailure(error: unknown): SqliteFailure {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return 'other';
-  if (code === 'SQLITE_FULL') return 'full';
-  if (code.startsWith('SQLITE_READONLY')) return 'readonly';
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'busy';
-  return 'other';
+  const { code, errcode } = (error ?? {}) as { code?: unknown; errcode?: unknown };
+  let primary: string | undefined;
+  if (typeof errcode === 'number') primary = primaryCodes.get(errcode & 0xff);
+  else if (typeof code === 'string' && code.startsWith('SQLITE_')) primary = code.split('_')[1];
+  return (primary === undefined ? undefined : failures.get(primary)) ?? 'other';
 }

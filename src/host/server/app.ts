@@ -5,7 +5,6 @@ import { checkRequest } from './guards.js';
 import type { PictureAddresses } from './picture_addresses.js';
 import { limitRequestBody } from './request_body.js';
 import { analyzeRoutes } from './routes/analyze.js';
-import { downloadRoutes } from './routes/download.js';
 import { fileRoutes } from './routes/files.js';
 import { historyRoutes } from './routes/history.js';
 import { jobRoutes } from './routes/jobs.js';
@@ -18,11 +17,13 @@ import { signedInRoutes } from './routes/signed_in.js';
 import { stopRoutes } from './routes/stop.js';
 import { whoamiRoutes } from './routes/whoami.js';
 import type { HostServerOptions, NodeEnv } from './server_options.js';
-import type { ReaderPlace, ShareHub } from './share_hub.js';
+import type { HostEvents } from './host_events.js';
+import type { ReaderPlace } from './reader_hub.js';
+import { eventRoutes, keepAliveMs } from './routes/events.js';
 
-/** What lives as long as the server: the open pages' share streams, the analyses' pictures. */
+/** What lives as long as the server: the host's events and their readers, the analyses' pictures. */
 export interface AppState {
-  shares: ShareHub;
+  events: HostEvents;
   pictures: PictureAddresses;
   /** The port the loopback listener listens on, once it does. */
   port: () => number;
@@ -62,12 +63,12 @@ export function buildApp(options: HostServerOptions, state: AppState): Hono<Node
   return app;
 }
 
-/** This computer's pages read shared texts as one place, held to the listener's count alone. */
+/** This computer's pages read the events as one place, held to the listener's count alone. */
 const loopbackReaders: ReaderPlace = { listener: 'loopback', device: null };
 
 /**
  * The API both listeners serve, each with its own token (see the network app); `placeOf` tells
- * where a share stream's reader comes from.
+ * where a reader of the events comes from.
  */
 export function mountApi(
   app: Hono<NodeEnv>,
@@ -79,14 +80,15 @@ export function mountApi(
 ): void {
   const { platform, settings, history } = options;
   app.route('/', analyzeRoutes(platform, state.pictures));
-  app.route('/', downloadRoutes(platform, options.jobs));
   app.route('/', jobRoutes(options.jobs, options.preferences));
   const { jobs, preferences, onSharedQueued: onQueued } = options;
   app.route('/', sharedJobRoutes({ platform, jobs, preferences, onQueued }));
   app.route('/', historyRoutes(history));
   app.route('/', fileRoutes(platform, settings, history));
   app.route('/', pictureRoutes(platform, state.pictures));
-  app.route('/', shareRoutes(state.shares, placeOf));
+  const keepAlive = options.eventKeepAliveMs ?? keepAliveMs;
+  app.route('/', eventRoutes(state.events, options.jobs, placeOf, keepAlive));
+  app.route('/', shareRoutes(state.events, placeOf, keepAlive));
   app.route('/', whoamiRoutes(token, port));
   app.route('/', signedInRoutes(options.signedIn));
 }

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { contentTypeOf } from '../../core/services/media_types.js';
 
 /** A file the host may hand out, held open: what is served is what was checked. */
 export interface OwnFile {
@@ -70,43 +71,13 @@ export async function openOwnFile(
   return { ok: false, reason: 'refused' };
 }
 
-const mediaTypes: Readonly<Record<string, string>> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.heic': 'image/heic',
-  '.avif': 'image/avif',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mov': 'video/quicktime',
-  '.flv': 'video/x-flv',
-  '.mkv': 'video/x-matroska',
-  '.3gp': 'video/3gpp',
-  '.ts': 'video/mp2t',
-  '.avi': 'video/x-msvideo',
-  '.mpg': 'video/mpeg',
-  '.mpeg': 'video/mpeg',
-  '.mp3': 'audio/mpeg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.opus': 'audio/ogg',
-  '.flac': 'audio/flac',
-  // A caption track: WebVTT text, which viewers show and never run.
-  '.vtt': 'text/vtt',
-};
-
 /**
  * The fixed content type of a cover picture, a saved photo, stream or caption, by extension; null
  * for any other file, which is neither served nor opened (a folder setting pointed at the data
  * directory must not hand out the database or runtime.json; a .desktop or .sh file is a program).
  */
 export function mediaTypeOf(path: string): string | null {
-  return mediaTypes[extname(path).toLowerCase()] ?? null;
+  return contentTypeOf(extname(path).slice(1));
 }
 
 export function isMediaFile(path: string): boolean {

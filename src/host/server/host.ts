@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { ZoDatabaseService } from '../../core/db/db_provider.js';
 import type { Log } from '../../core/platform/log.js';
 import type { Platform } from '../../core/platform/platform.js';
+import { defaultRetryPolicy } from '../../core/services/retry_policy.js';
 import { analyzeLink } from '../analysis.js';
 import { checkDataFiles } from '../data_files.js';
 import { JobDatabase } from '../jobs/job_database.js';
@@ -48,13 +49,37 @@ export function createHostServices(settings: Settings, lines: ProcessLog): HostS
       : new CookieFileSource(settings.cookiesFile, { log: lines.warn });
   const http = new LazyHttpClient({ hostMap: settings.hostMap, cookieFile: signedIn });
   const platform = createNodePlatform(settings, http, lines.warn, lines.log);
-  ZoDatabaseService.configure(platform);
   return {
     platform,
-    history: ZoDatabaseService.instance,
+    history: new ZoDatabaseService(platform),
     signedIn,
     close: () => http.close(),
   };
+}
+
+/**
+ * The data folder's download queue over its job database, its jobs done by these services: the
+ * host's, and that of `zo-saver get` without a host, which runs its own jobs alone
+ * (`runsStored` false) and leaves the others for the host's next start.
+ */
+export function openJobQueue(
+  settings: Settings,
+  services: HostServices,
+  lines: ProcessLog,
+  store: JobDatabase,
+  runsStored = true,
+): Promise<JobQueue> {
+  return JobQueue.open(
+    jobRunner({
+      platform: services.platform,
+      history: services.history,
+      log: lines.log,
+      partDirectory: join(settings.cacheDir, jobPartFolder),
+      retry: { ...defaultRetryPolicy, pauseMs: settings.retryPauseMs },
+      analyse: (link) => analyzeLink(services.platform, link),
+    }),
+    { parallel: settings.parallel, store, log: lines.warn, runsStored },
+  );
 }
 
 export interface RunningHost {
@@ -71,11 +96,15 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** What tests set: shorter waits after a wrong code, their own clock, other connection limits. */
+/**
+ * What tests set: shorter waits after a wrong code, their own clock, other connection limits, a
+ * shorter keep-alive of the event stream.
+ */
 export interface PairingOptions {
   delays?: AttemptDelays;
   now?: () => number;
   limits?: HostServerOptions['limits'];
+  eventKeepAliveMs?: number;
 }
 
 /**
@@ -118,17 +147,7 @@ async function startLocked(
   // Read now, so that the start says whether TikTok is read signed in.
   await services.signedIn?.current();
   const token = createToken();
-  const jobs = await JobQueue.open(
-    jobRunner({
-      platform: services.platform,
-      history: services.history,
-      log: lines.log,
-      partDirectory: join(settings.cacheDir, jobPartFolder),
-      retry: { retries: 3, pauseMs: settings.retryPauseMs },
-      analyse: (link) => analyzeLink(services.platform, link),
-    }),
-    { parallel: settings.parallel, store: jobDatabase, log: lines.warn },
-  );
+  const jobs = await openJobQueue(settings, services, lines, jobDatabase);
   // On the phone, the jobs of a share have no page to show them: the notifications do.
   const notifier =
     settings.android === null
@@ -150,6 +169,7 @@ async function startLocked(
     appDirectory,
     lan,
     limits: pairing.limits,
+    eventKeepAliveMs: pairing.eventKeepAliveMs,
   });
   let networkOrigin: string | null = null;
   let port: number;

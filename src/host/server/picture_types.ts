@@ -1,6 +1,7 @@
+import type { PictureContentType } from '../../core/services/media_types.js';
+
 /** The picture formats the picture route serves, known by their first bytes, never by a header. */
-export type PictureType =
-  'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif' | 'image/heic' | 'image/avif';
+export type PictureType = PictureContentType;
 
 const ascii = (bytes: Uint8Array, from: number, to: number) =>
   String.fromCharCode(...bytes.subarray(from, to));

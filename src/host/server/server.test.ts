@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { openSqliteFile } from '../platform/sqlite_file.js';
 import {
   request as httpRequest,
   createServer,
@@ -22,7 +22,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pageIds } from '../../../test/standin/fixtures/pages.js';
@@ -32,9 +32,12 @@ import { readSettings, type Settings } from '../settings.js';
 import { pictureRoute } from '../../core/api/page_meta.js';
 import { proofOf } from '../host_proof.js';
 import { startHost, type RunningHost } from './host.js';
-import { shareReadersFullText } from './routes/share.js';
-import { shareLimits } from './share_hub.js';
+import { readersFullText } from './routes/events.js';
+import { readerLimits } from './reader_hub.js';
 import { placesUnder } from '../../../test/host_places.js';
+import { openEvents, type ReadEvent } from '../../../test/event_reader.js';
+import type { JobRecordLike } from '../../../test/job_api.js';
+import { databaseFileName } from '../../core/db/db_provider.js';
 
 const video = Buffer.alloc(300_000, 1);
 const hashedScriptName = 'index-Ab_c-123.js';
@@ -77,6 +80,8 @@ beforeAll(async () => {
       ...placesUnder(root),
       ZO_SAVER_HOST_MAP: `${standin.hostMap},media.test=${mediaOrigin}`,
       ZO_SAVER_OPENER: opener,
+      // A cut stream is tried again at once: the pause is not what these tests look at.
+      ZO_SAVER_RETRY_PAUSE_MS: '1',
     },
     [],
   );
@@ -206,10 +211,10 @@ describe('the safety guards', () => {
 
   const tokenRoutes = [
     { method: 'POST', path: '/api/analyze', body: '{"link":"x"}' },
-    { method: 'POST', path: '/api/download', body: '{}' },
-    { method: 'POST', path: '/api/cover', body: '{"url":null}' },
+    { method: 'POST', path: '/api/jobs', body: '{}' },
+    { method: 'GET', path: '/api/jobs' },
+    { method: 'GET', path: '/api/events' },
     { method: 'GET', path: '/api/history' },
-    { method: 'POST', path: '/api/history', body: '{}' },
     { method: 'DELETE', path: '/api/history' },
     { method: 'POST', path: '/api/open', body: '{"path":"/x"}' },
     { method: 'POST', path: '/api/share', body: '{"text":"x"}' },
@@ -255,14 +260,15 @@ describe('the safety guards', () => {
         headers: { 'Content-Type': type },
       });
       expect(share.status).toBe(415);
-      const row = await send({
+      const jobsBefore = JSON.parse((await send({ path: '/api/jobs' })).body) as unknown[];
+      const queued = await send({
         method: 'POST',
-        path: '/api/history',
-        body: JSON.stringify(historyRow('typed')),
+        path: '/api/jobs',
+        body: JSON.stringify(jobOf('/video.mp4', 'typed')),
         headers: { 'Content-Type': type },
       });
-      expect(row.status).toBe(415);
-      expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
+      expect(queued.status).toBe(415);
+      expect(JSON.parse((await send({ path: '/api/jobs' })).body)).toEqual(jobsBefore);
       expect(sse.texts).toEqual([]);
     } finally {
       sse.close();
@@ -272,8 +278,8 @@ describe('the safety guards', () => {
   it('takes application/json with a charset', async () => {
     const answer = await send({
       method: 'POST',
-      path: '/api/history',
-      body: JSON.stringify(historyRow('charset')),
+      path: '/api/share',
+      body: JSON.stringify({ text: 'charset' }),
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
     });
     expect(answer.status).toBe(204);
@@ -282,15 +288,11 @@ describe('the safety guards', () => {
   it('changes nothing on GET: state-changing routes do not answer it', async () => {
     const sse = await openShares();
     try {
-      await send({
-        method: 'POST',
-        path: '/api/history',
-        body: JSON.stringify(historyRow('kept')),
-      });
+      await plantHistoryRow(historyRow('kept'));
       for (const path of ['/api/share?text=get', '/api/history?clear=1', '/share?text=get']) {
         await send({ path });
       }
-      const reads = ['/api/download', '/api/open?path=/x', '/api/cover?url=x'];
+      const reads = ['/api/open?path=/x', '/api/jobs/shared', '/api/stop'];
       for (const path of reads) expect((await send({ path })).status).toBe(404);
       expect(JSON.parse((await send({ path: '/api/history' })).body)).toHaveLength(1);
       await send({ method: 'POST', path: '/api/share', body: '{"text":"posted"}' });
@@ -459,167 +461,144 @@ describe('POST /api/analyze', () => {
   });
 });
 
-describe('POST /api/download', () => {
-  it('streams progress, then the saved path; the video reaches the gallery', async () => {
-    const answer = await send({
-      method: 'POST',
-      path: '/api/download',
-      body: JSON.stringify({ link: mediaLink('/video.mp4') }),
-    });
-    expect(answer.headers['content-type']).toBe('application/x-ndjson');
-    const events = answer.body
-      .trimEnd()
-      .split('\n')
-      .map((line) => JSON.parse(line) as unknown);
-    const last = events.pop() as { result: { isSuccess: boolean; SavedPath: string } };
-    expect(events.length).toBeGreaterThan(0);
-    expect(events.at(-1)).toEqual({
-      status: 'Downloading file',
-      progress: 100,
-      received: video.length,
-    });
-    expect(last.result.isSuccess).toBe(true);
-    expect(last.result.SavedPath.startsWith(settings.downloadDir)).toBe(true);
-    expect(await readFile(last.result.SavedPath)).toEqual(video);
-    expect(await listFiles(settings.galleryDir)).toHaveLength(1);
+describe('the job road', () => {
+  it('tells progress as it comes, then the saved path; the video reaches the gallery', async () => {
+    const { events, end } = await saveThroughJob(jobOf('/video.mp4', 'whole'));
+    expect(end).toMatchObject({ state: 'done', received: video.length, total: video.length });
+    expect(events.some((record) => record.state === 'running')).toBe(true);
+    expect(end.savedPath?.startsWith(settings.downloadDir)).toBe(true);
+    expect(await readFile(end.savedPath ?? '')).toEqual(video);
+    expect(await listFiles(settings.galleryDir)).toContain(basename(end.savedPath ?? ''));
   });
 
-  it('thins progress of an unknown size, but its last report always arrives', async () => {
-    const answer = await send({
-      method: 'POST',
-      path: '/api/download',
-      body: JSON.stringify({ link: mediaLink('/chunked.mp4') }),
-    });
-    const events = answer.body
-      .trimEnd()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { progress?: number; result?: unknown });
-    const last = events.pop();
-    expect(last?.result).toEqual({ isSuccess: true, SavedPath: expect.any(String) });
-    // The total is unknown: every report says so with -1, and carries the bytes received.
-    expect(events.at(-1)).toEqual({
-      status: 'Downloading file',
-      progress: -1,
-      received: video.length,
-    });
-    expect(events.every((event) => event.progress === -1)).toBe(true);
+  it('tells a stream of unknown size by its bytes, the last count with its end', async () => {
+    const { events, end } = await saveThroughJob(jobOf('/chunked.mp4', 'chunked'));
+    expect(end).toMatchObject({ state: 'done', received: video.length, total: null });
+    expect(events.every((record) => record.total === null)).toBe(true);
   });
 
   it('fails an empty answer instead of saving a 0-byte video, and keeps nothing', async () => {
     const before = await listFiles(settings.downloadDir);
-    const answer = await send({
-      method: 'POST',
-      path: '/api/download',
-      body: JSON.stringify({ link: mediaLink('/empty.mp4') }),
-    });
-    const events = answer.body
-      .trimEnd()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { progress?: unknown; error?: unknown });
-    expect(events.at(-1)?.error).toEqual(expect.stringContaining('The server sent no data'));
-    expect(events.filter((event) => 'progress' in event && event.progress === null)).toEqual([]);
+    const { end } = await saveThroughJob(jobOf('/empty.mp4', 'empty'));
+    expect(end.state).toBe('failed');
+    expect(end.error).toEqual(expect.stringContaining('The server sent no data'));
     expect(await listFiles(settings.downloadDir)).toEqual(before);
   });
 
-  it('reports a failed download as an error line and leaves nothing behind', async () => {
+  it('fails a stream that is missing or cut every time, and leaves nothing behind', async () => {
     const before = await savedFiles();
     for (const path of ['/missing', '/cut.mp4']) {
-      const answer = await send({
-        method: 'POST',
-        path: '/api/download',
-        body: JSON.stringify({ link: mediaLink(path) }),
-      });
-      const last = JSON.parse(answer.body.trimEnd().split('\n').at(-1) ?? '') as { error?: string };
-      expect(last.error, path).toEqual(expect.any(String));
+      const { end } = await saveThroughJob(jobOf(path, 'failing'));
+      expect(end.state, path).toBe('failed');
+      expect(end.error, path).toEqual(expect.any(String));
     }
     expect(await savedFiles()).toEqual(before);
-    expect(await listFiles(join(settings.cacheDir, 'temp'))).toEqual([]);
+    expect(await listFiles(join(settings.cacheDir, 'jobs'))).toEqual([]);
     expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
   });
 
-  it('aborts the download when the client goes away; nothing is saved', async () => {
+  it('lets go of the stream when the job is cancelled; nothing is saved', async () => {
     const before = await savedFiles();
-    await new Promise<void>((resolve, reject) => {
-      const request = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: host.port,
-          method: 'POST',
-          path: '/api/download',
-          headers: { ...defaultHeaders(host.port, host.token), 'Content-Type': 'application/json' },
-        },
-        (response) => {
-          response.once('data', () => {
-            request.destroy();
-            resolve();
-          });
-        },
+    const reader = await openEvents(host.origin, host.token);
+    try {
+      const created = await send({
+        method: 'POST',
+        path: '/api/jobs',
+        body: JSON.stringify(jobOf('/slow.mp4', 'slow')),
+      });
+      const { id } = JSON.parse(created.body) as { id: string };
+      await reader.next(
+        (event) =>
+          event.name === 'job' &&
+          (event.data as { id: string; received: number }).id === id &&
+          (event.data as { received: number }).received > 0,
       );
-      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
-      request.end(JSON.stringify({ link: mediaLink('/slow.mp4') }));
-    });
+      const cancelled = await send({ method: 'DELETE', path: `/api/jobs/${id}` });
+      expect(JSON.parse(cancelled.body)).toMatchObject({ id, state: 'cancelled' });
+    } finally {
+      reader.close();
+    }
     await until(() => slowBodies.length > 0 && slowBodies.every((body) => body.closedEarly));
-    await until(async () => (await listFiles(join(settings.cacheDir, 'temp'))).length === 0);
+    await until(async () => (await listFiles(join(settings.cacheDir, 'jobs'))).length === 0);
     expect(await savedFiles()).toEqual(before);
     expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
   });
 
   it.each([
-    { name: 'no JSON', body: 'link' },
-    { name: 'no link', body: '{}' },
+    { name: 'no JSON', body: 'link', error: /JSON/ },
+    { name: 'no link', body: '{}', error: /link/ },
     {
       name: 'an unknown type',
-      body: JSON.stringify({ link: { ...mediaLink('/video.mp4'), type: 'movie' } }),
+      body: JSON.stringify({
+        ...jobOf('/video.mp4', 'x'),
+        link: { ...mediaLink('/video.mp4'), type: 'movie' },
+      }),
+      error: /link/,
     },
-    { name: 'a missing field', body: JSON.stringify({ link: { type: 'video', url: null } }) },
-  ])('refuses $name with 400 and downloads nothing', async ({ body }) => {
+    {
+      name: 'a missing field',
+      body: JSON.stringify({ ...jobOf('/video.mp4', 'x'), link: { type: 'video', url: null } }),
+      error: /link/,
+    },
+    {
+      name: 'a cover that is no text',
+      body: JSON.stringify({
+        ...jobOf('/video.mp4', 'x'),
+        post: { title: 'x', thumbnailUrl: 3, sourceLink: null },
+      }),
+      error: /thumbnailUrl/,
+    },
+    {
+      name: 'a title that is a number',
+      body: JSON.stringify({
+        ...jobOf('/video.mp4', 'x'),
+        post: { title: 3, thumbnailUrl: null, sourceLink: null },
+      }),
+      error: /title/,
+    },
+  ])('refuses $name with 400, and queues and records nothing', async ({ body, error }) => {
     const before = await savedFiles();
-    const answer = await send({ method: 'POST', path: '/api/download', body });
+    const jobsBefore = JSON.parse((await send({ path: '/api/jobs' })).body) as unknown[];
+    const answer = await send({ method: 'POST', path: '/api/jobs', body });
     expect(answer.status).toBe(400);
-    expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(/JSON|link/) });
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(error) });
+    expect(JSON.parse((await send({ path: '/api/jobs' })).body)).toEqual(jobsBefore);
     expect(await savedFiles()).toEqual(before);
+    expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
   });
-});
 
-describe('POST /api/cover', () => {
-  it('saves the picture into the temporary directory', async () => {
-    const answer = await send({
-      method: 'POST',
-      path: '/api/cover',
-      body: JSON.stringify({ url: 'http://media.test/cover.jpg' }),
+  it("keeps the post cover in the temporary directory as the row's picture", async () => {
+    const { end } = await saveThroughJob({
+      ...jobOf('/video.mp4', 'covered'),
+      post: { title: 'covered', thumbnailUrl: 'http://media.test/cover.jpg', sourceLink: null },
     });
-    const { path } = JSON.parse(answer.body) as { path: string };
-    expect(path.startsWith(settings.cacheDir)).toBe(true);
-    expect(await readFile(path)).toEqual(cover);
+    const [row] = JSON.parse((await send({ path: '/api/history' })).body) as {
+      thumb: string;
+      internalFileLocation: string;
+    }[];
+    expect(row?.internalFileLocation).toBe(end.savedPath);
+    expect(row?.thumb.startsWith(settings.cacheDir)).toBe(true);
+    expect(await readFile(row?.thumb ?? '')).toEqual(cover);
   });
 
-  it.each([{ url: null }, { url: 'http://media.test/missing' }])(
-    'answers a null path for $url',
-    async (body) => {
-      const answer = await send({ method: 'POST', path: '/api/cover', body: JSON.stringify(body) });
-      expect(JSON.parse(answer.body)).toEqual({ path: null });
+  it.each([{ cover: null }, { cover: 'http://media.test/missing' }])(
+    'records a row without a picture for a cover of $cover',
+    async ({ cover: thumbnailUrl }) => {
+      await saveThroughJob({
+        ...jobOf('/video.mp4', 'uncovered'),
+        post: { title: 'uncovered', thumbnailUrl, sourceLink: null },
+      });
+      const rows = JSON.parse((await send({ path: '/api/history' })).body) as { thumb: string }[];
+      expect(rows.map((row) => row.thumb)).toEqual(['']);
     },
   );
-
-  it('refuses a malformed body with 400', async () => {
-    const answer = await send({ method: 'POST', path: '/api/cover', body: '{"url":3}' });
-    expect(answer.status).toBe(400);
-    expect(JSON.parse(answer.body).error).toContain('url');
-  });
 });
 
 describe('/api/history', () => {
-  it('records rows, lists them newest first, and clears them', async () => {
-    for (const title of ['first', 'second']) {
-      const answer = await send({
-        method: 'POST',
-        path: '/api/history',
-        body: JSON.stringify(historyRow(title)),
-      });
-      expect(answer.status).toBe(204);
-    }
-    const listed = await send({ path: '/api/history' });
-    expect(JSON.parse(listed.body)).toEqual([historyRow('second'), historyRow('first')]);
+  it('lists the rows of the saved jobs newest first, and clears them', async () => {
+    for (const title of ['first', 'second']) await saveThroughJob(jobOf('/video.mp4', title));
+    const listed = JSON.parse((await send({ path: '/api/history' })).body) as { title: string }[];
+    expect(listed.map((row) => row.title)).toEqual(['second', 'first']);
     const cleared = await send({ method: 'DELETE', path: '/api/history' });
     expect(cleared.status).toBe(200);
     expect(JSON.parse(cleared.body)).toEqual({ undoId: expect.stringMatching(/^[0-9a-f]{32}$/) });
@@ -628,9 +607,9 @@ describe('/api/history', () => {
 
   it('puts a cleared history back exactly, ids and order, under a row recorded meanwhile', async () => {
     for (const title of ['first', 'second', 'third']) await record(title);
-    const before = storedRows();
+    const before = await storedRows();
     const cleared = await send({ method: 'DELETE', path: '/api/history' });
-    expect(storedRows()).toEqual([]);
+    expect(await storedRows()).toEqual([]);
     await record('meanwhile');
 
     const restored = await restore(JSON.parse(cleared.body));
@@ -639,12 +618,12 @@ describe('/api/history', () => {
     expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual(
       ['meanwhile', 'third', 'second', 'first'].map(historyRow),
     );
-    const after = storedRows();
+    const after = await storedRows();
     expect(after.slice(1)).toEqual(before);
     expect(after[0]!.id).toBeGreaterThan(before[0]!.id);
     // Once back, the same clearing cannot be put back a second time.
     expect((await restore(JSON.parse(cleared.body))).status).toBe(410);
-    expect(storedRows()).toEqual(after);
+    expect(await storedRows()).toEqual(after);
   });
 
   it('takes back only the last clearing', async () => {
@@ -659,7 +638,7 @@ describe('/api/history', () => {
       { error: 'This clearing of the history can no longer be taken back' },
     ]);
     expect((await restore(second)).status).toBe(204);
-    expect(storedRows().map((row) => row.title)).toEqual(['newer']);
+    expect((await storedRows()).map((row) => row.title)).toEqual(['newer']);
   });
 
   it.each([
@@ -670,24 +649,24 @@ describe('/api/history', () => {
     await record('kept');
     await send({ method: 'DELETE', path: '/api/history' });
     expect((await restore(body)).status).toBe(status);
-    expect(storedRows()).toEqual([]);
+    expect(await storedRows()).toEqual([]);
   });
 
-  it.each([
-    { name: 'a missing key', row: { ...historyRow('x'), savedDate: undefined } },
-    { name: 'a number', row: { ...historyRow('x'), fileSize: 3 } },
-    { name: 'a list', row: [historyRow('x')] },
-  ])('refuses a row with $name with 400 and writes nothing', async ({ row }) => {
-    const answer = await send({ method: 'POST', path: '/api/history', body: JSON.stringify(row) });
-    expect(answer.status).toBe(400);
-    expect(JSON.parse(answer.body).error).toMatch(/^Malformed request body: /);
+  it('takes no row from outside: a history row is written by its job alone', async () => {
+    const answer = await send({
+      method: 'POST',
+      path: '/api/history',
+      body: JSON.stringify(historyRow('posted')),
+    });
+    expect(answer.status).toBe(404);
     expect(JSON.parse((await send({ path: '/api/history' })).body)).toEqual([]);
   });
 });
 
 describe('POST /api/open', () => {
-  it('opens a saved file, handing the viewer one path to the file it checked and holds', async () => {
-    const path = join(settings.downloadDir, '$(touch pwned);-rf.mp4');
+  it('opens a saved file, handing the viewer one path: a private copy of what it checked', async () => {
+    const name = '$(touch pwned);-rf.mp4';
+    const path = join(settings.downloadDir, name);
     await mkdir(settings.downloadDir, { recursive: true });
     await writeFile(path, video);
     const answer = await send({
@@ -697,9 +676,10 @@ describe('POST /api/open', () => {
     });
     expect(JSON.parse(answer.body)).toEqual({ type: 'done', message: 'done' });
     await until(async () => (await readFile(openedLog, 'utf8').catch(() => '')) !== '');
-    const handed = /^1:(\/proc\/(\d+)\/fd\/\d+)\n$/.exec(await readFile(openedLog, 'utf8'));
-    expect(handed?.[2]).toBe(String(process.pid));
-    expect(await readFile(handed?.[1] ?? '')).toEqual(video);
+    const handed = /^1:(.+)\n$/.exec(await readFile(openedLog, 'utf8'))?.[1] ?? '';
+    const folder = join(settings.cacheDir, 'viewer');
+    expect(handed.startsWith(`${folder}/open-`) && handed.endsWith(`/${name}`)).toBe(true);
+    expect(await readFile(handed)).toEqual(video);
   });
 
   it('refuses anything but a saved file with 404 and opens nothing', async () => {
@@ -922,17 +902,17 @@ describe('share readers', () => {
         }
       });
     try {
-      for (let i = 0; i < shareLimits.perListener; i++) await openWhenRoom();
+      for (let i = 0; i < readerLimits.perListener; i++) await openWhenRoom();
       const refused = await send({ path: '/api/shares' });
       expect(refused.status).toBe(429);
       expect(refused.headers['cache-control']).toBe('no-store');
-      expect(JSON.parse(refused.body)).toEqual({ error: shareReadersFullText });
+      expect(JSON.parse(refused.body)).toEqual({ error: readersFullText });
       // The readers taken still get every text.
       await send({ method: 'POST', path: '/api/share', body: JSON.stringify({ text: 'all' }) });
       await until(() => readers.every((reader) => reader.texts.length === 1));
       readers.pop()?.close();
       await openWhenRoom();
-      expect(readers).toHaveLength(shareLimits.perListener);
+      expect(readers).toHaveLength(readerLimits.perListener);
     } finally {
       for (const reader of readers) reader.close();
     }
@@ -963,7 +943,8 @@ describe('GET /api/file and POST /api/open, by what was opened', () => {
     }
   });
 
-  it('answers 404 for a hard link to a file elsewhere', async () => {
+  it('answers 404 for a hard link to a file elsewhere, and the viewer opens nothing', async () => {
+    await rm(openedLog, { force: true });
     const secret = join(root, 'hard-secret.jpg');
     await writeFile(secret, cover);
     const linked = join(settings.downloadDir, 'hard.jpg');
@@ -976,6 +957,7 @@ describe('GET /api/file and POST /api/open, by what was opened', () => {
       body: JSON.stringify({ path: linked }),
     });
     expect(opened.status).toBe(404);
+    expect(await readFile(openedLog, 'utf8').catch(() => '')).toBe('');
   });
 
   it.each(['launcher.desktop', 'script.sh', 'notes.txt', 'page.html'])(
@@ -1003,8 +985,7 @@ describe('GET /api/file and POST /api/open, by what was opened', () => {
     { name: 'in the downloads folder', path: () => join(settings.downloadDir, 'gone.mp4') },
     { name: 'of an earlier downloads folder', path: () => join(root, 'old-downloads', 'gone.mp4') },
   ])('tells that a recorded file $name was moved or deleted', async ({ path }) => {
-    const row = { ...historyRow('gone'), internalFileLocation: path() };
-    await send({ method: 'POST', path: '/api/history', body: JSON.stringify(row) });
+    await plantHistoryRow({ ...historyRow('gone'), internalFileLocation: path() });
     const answer = await send({
       method: 'POST',
       path: '/api/open',
@@ -1109,6 +1090,69 @@ describe('POST /api/open and a file swapped after its check', () => {
       else expect(answer).toEqual({ status: 404, type: 'fileNotFound' });
     }
     expect(answers).toHaveLength(40);
+  });
+});
+
+describe('POST /api/open and a viewer that opens its file late', () => {
+  let lateHost: RunningHost;
+  let dir: string;
+  let go: string;
+  let seen: string;
+
+  beforeAll(async () => {
+    dir = join(root, 'late');
+    await mkdir(join(dir, 'downloads'), { recursive: true });
+    go = join(dir, 'go');
+    seen = join(dir, 'seen.txt');
+    execFileSync('mkfifo', [go]);
+    // The first viewer waits for the test's word before it reads; every later one reads at once.
+    const viewer = join(dir, 'viewer.sh');
+    await writeFile(
+      viewer,
+      `#!/bin/sh\nif mkdir '${dir}/first' 2>/dev/null; then read word < '${go}'; fi\n` +
+        `{ cat -- "$1"; echo; } >> '${seen}'\n`,
+    );
+    await chmod(viewer, 0o755);
+    lateHost = await startHost(
+      {
+        ...settings,
+        dataDir: join(dir, 'data'),
+        cacheDir: join(dir, 'cache'),
+        downloadDir: join(dir, 'downloads'),
+        opener: viewer,
+      },
+      appDir,
+    );
+  });
+
+  afterAll(async () => {
+    await lateHost?.close();
+  });
+
+  const open = async (name: string) => {
+    const answer = await send({
+      method: 'POST',
+      path: '/api/open',
+      body: JSON.stringify({ path: join(dir, 'downloads', name) }),
+      port: lateHost.port,
+      token: lateHost.token,
+    });
+    return JSON.parse(answer.body).type as string;
+  };
+
+  it('still reads the file it was given after 40 others were opened and their viewers ended', async () => {
+    const names = Array.from({ length: 41 }, (_, n) => `clip-${n}.mp4`);
+    for (const name of names) await writeFile(join(dir, 'downloads', name), name);
+    const first = open(names[0] ?? '');
+    await until(async () => (await readdir(dir)).includes('first'));
+    for (const name of names.slice(1)) expect(await open(name)).toBe('done');
+    await until(async () => (await readFile(seen, 'utf8')).split('\n').length > 40);
+    await writeFile(go, 'read\n');
+    expect(await first).toBe('done');
+    await until(async () => (await readFile(seen, 'utf8')).split('\n').length > 41);
+    const lines = (await readFile(seen, 'utf8')).split('\n').slice(0, -1);
+    expect(lines.slice(0, 40).sort()).toEqual(names.slice(1).sort());
+    expect(lines.at(-1)).toBe(names[0]);
   });
 });
 
@@ -1454,7 +1498,7 @@ function mediaLink(path: string) {
 }
 
 function record(title: string) {
-  return send({ method: 'POST', path: '/api/history', body: JSON.stringify(historyRow(title)) });
+  return plantHistoryRow(historyRow(title));
 }
 
 function restore(body: unknown) {
@@ -1462,8 +1506,8 @@ function restore(body: unknown) {
 }
 
 /** The history table as the file holds it, ids included, newest first. */
-function storedRows(): { id: number; title: string }[] {
-  const file = new Database(join(settings.dataDir, 'zo_database.db'), { readonly: true });
+async function storedRows(): Promise<{ id: number; title: string }[]> {
+  const file = await openSqliteFile(join(settings.dataDir, 'zo_database.db'));
   try {
     return file.prepare('SELECT id, title FROM DownloadHistory ORDER BY id DESC').all() as {
       id: number;
@@ -1471,6 +1515,51 @@ function storedRows(): { id: number; title: string }[] {
     }[];
   } finally {
     file.close();
+  }
+}
+
+/** A job of the media server's stream at `path`, of a post titled `title`. */
+function jobOf(path: string, title: string) {
+  return { link: mediaLink(path), post: { title, thumbnailUrl: null, sourceLink: null } };
+}
+
+/** Queues a job and follows it on the event stream to its end: its records, and the last. */
+async function saveThroughJob(
+  body: unknown,
+): Promise<{ events: JobRecordLike[]; end: JobRecordLike }> {
+  const reader = await openEvents(host.origin, host.token);
+  try {
+    const created = await send({ method: 'POST', path: '/api/jobs', body: JSON.stringify(body) });
+    expect(created.status, created.body).toBe(201);
+    const { id } = JSON.parse(created.body) as { id: string };
+    const ofJob = (event: ReadEvent) =>
+      event.name === 'job' && (event.data as JobRecordLike).id === id;
+    const end = await reader.next(
+      (event) =>
+        ofJob(event) &&
+        ['done', 'failed', 'cancelled'].includes((event.data as JobRecordLike).state),
+    );
+    return {
+      events: reader.events.filter(ofJob).map((event) => event.data as JobRecordLike),
+      end: end.data as JobRecordLike,
+    };
+  } finally {
+    reader.close();
+  }
+}
+
+/** A history row written straight into the host's history file, as an earlier version may have left it. */
+async function plantHistoryRow(row: ReturnType<typeof historyRow>): Promise<void> {
+  // Read once, so that the host has made its file and table.
+  await send({ path: '/api/history' });
+  const db = await openSqliteFile(join(settings.dataDir, databaseFileName));
+  try {
+    const columns = Object.keys(row);
+    db.prepare(
+      `INSERT INTO DownloadHistory (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    ).run(...Object.values(row));
+  } finally {
+    db.close();
   }
 }
 

@@ -19,7 +19,7 @@ import {
 import { allowedHosts, checkRawRequest, networkHosts, securityHeaders } from './guards.js';
 import { PictureAddresses } from './picture_addresses.js';
 import type { HostServerOptions, NodeEnv } from './server_options.js';
-import { ShareHub } from './share_hub.js';
+import { HostEvents } from './host_events.js';
 
 export interface HostServer {
   /** Listens on 127.0.0.1 and answers the port (a free one for 0). */
@@ -36,14 +36,17 @@ export interface HostServer {
  * Node's HTTP servers around the apps: the protective headers on every answer, and the checks
  * that need the raw request (Host, the target as sent) before any routing. Trust goes by
  * listener: the loopback one serves this computer, the network one only paired devices; both
- * share the open pages' share streams and the analyses' pictures. Each listener has its own
- * connection limits, so that what one is sent cannot use up the other.
+ * share the host's events (every change of the queue, every shared text) and the analyses'
+ * pictures. Each listener has its own connection limits, so that what one is sent cannot use up
+ * the other.
  */
 export function createServer(options: HostServerOptions): HostServer {
   let port = 0;
   let network: { address: string; port: number } | null = null;
+  const events = new HostEvents();
+  const unsubscribe = options.jobs.subscribe((change) => events.publishJob(change));
   const state: AppState = {
-    shares: new ShareHub(),
+    events,
     pictures: new PictureAddresses(),
     port: () => port,
     networkOrigin: () => (network === null ? null : `http://${network.address}:${network.port}`),
@@ -81,6 +84,7 @@ export function createServer(options: HostServerOptions): HostServer {
       return networkPort;
     },
     async close() {
+      unsubscribe();
       await Promise.all(servers.map(closeServer));
     },
   };

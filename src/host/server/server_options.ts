@@ -1,6 +1,5 @@
 import type { HttpBindings } from '@hono/node-server';
-import type { DownloadHistory } from '../../core/db/db_models.js';
-import type { StoredHistory } from '../../core/db/db_provider.js';
+import type { ClearableHistory, HistoryStore } from '../../core/db/db_provider.js';
 import type { Platform } from '../../core/platform/platform.js';
 import type { JobQueue } from '../jobs/job_queue.js';
 import type { QueuedListener } from '../share_road/shared_jobs.js';
@@ -10,19 +9,6 @@ import type { Settings } from '../settings.js';
 import type { ListenerLimits } from './connection_limits.js';
 import type { DeviceStore } from './lan/device_store.js';
 import type { AttemptDelays, PairingCodes } from './lan/pairing_codes.js';
-
-/** The history operations the API serves (the shared `ZoDatabaseService` instance). */
-export interface HistoryStore {
-  insert(record: DownloadHistory): Promise<void>;
-  getHistories(): Promise<DownloadHistory[]>;
-  removeAll(): Promise<void>;
-}
-
-/** A history whose clearing can be taken back: the rows go with their ids, and can return. */
-export interface ClearableHistory extends HistoryStore {
-  takeAll(): Promise<StoredHistory[]>;
-  putBack(rows: readonly StoredHistory[]): Promise<void>;
-}
 
 export interface HostServerOptions {
   platform: Platform;
@@ -46,6 +32,8 @@ export interface HostServerOptions {
   lan: LanParts | null;
   /** Other connection limits than the usual ones (tests keep the times short). */
   limits?: { loopback?: ListenerLimits; network?: ListenerLimits };
+  /** How often a quiet event stream says it is alive; 15 s unless a test says otherwise. */
+  eventKeepAliveMs?: number;
 }
 
 /** What the two listeners share about phones on the same network. */

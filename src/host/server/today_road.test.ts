@@ -9,6 +9,7 @@ import type { AnalysisResult, DownloadLink } from '../../core/services/base_down
 import { readSettings } from '../settings.js';
 import { startHost, type RunningHost } from './host.js';
 import { placesUnder } from '../../../test/host_places.js';
+import { saveThroughJob } from '../../../test/job_api.js';
 
 /**
  * The road a user of today walks: a short link whose feed answer holds only another post, so the
@@ -62,12 +63,9 @@ describe('a short link of today, from the post page to the saved stream', () => 
     expect(served).toBeDefined();
 
     const before = standin.requests.length;
-    const lines = (await (await post('/api/download', { link: h264 })).text())
-      .trimEnd()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { result?: { SavedPath: string }; error?: string });
-    const saved = lines.at(-1)?.result?.SavedPath;
-    expect(lines.at(-1)?.error).toBeUndefined();
+    const end = await saveThroughJob(host.origin, host.token, { link: h264 });
+    expect(end.error).toBeNull();
+    const saved = end.savedPath;
     // Compared as bytes: a deep equality over a million elements takes seconds.
     expect(mediaBody(served?.size ?? 0).equals(await readFile(saved ?? ''))).toBe(true);
 
@@ -89,11 +87,8 @@ describe('a short link of today, from the post page to the saved stream', () => 
     const caption = (analysis.links ?? []).find(
       (link) => link.quality === 'eng-US (auto-translated)',
     ) as DownloadLink;
-    const lines = (await (await post('/api/download', { link: caption })).text())
-      .trimEnd()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { result?: { SavedPath: string }; error?: string });
-    const saved = lines.at(-1)?.result?.SavedPath ?? '';
+    const saved =
+      (await saveThroughJob(host.origin, host.token, { link: caption })).savedPath ?? '';
     expect(saved).toMatch(/\.vtt$/);
     expect((await readFile(saved, 'utf8')).startsWith('WEBVTT\n')).toBe(true);
     expect(await galleryFiles()).toEqual(galleryBefore);

@@ -1,20 +1,9 @@
-import {
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  readlink,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isMediaFile, openOwnFile } from './file_access.js';
-import { ViewerHandover, type HandoverForm } from './viewer_handover.js';
+import { ViewerHandover, type CopyForm, type Later } from './viewer_handover.js';
 
 let root: string;
 let downloads: string;
@@ -42,37 +31,36 @@ async function checkedThenSwapped(): Promise<Parameters<ViewerHandover['handOver
   return outcome.file;
 }
 
-const forms: HandoverForm[] = process.platform === 'linux' ? ['descriptor', 'copy'] : ['copy'];
+const forms: CopyForm[] = process.platform === 'linux' ? ['procName', 'stream'] : ['stream'];
 
-describe.each(forms)('the %s handover', (form) => {
-  it('names the checked file, not what the path names now, until it is let go', async () => {
+/** A `later` the test runs itself: what is due, with the wait it was given. */
+function laterByHand() {
+  const due: { ms: number; run: () => Promise<void> }[] = [];
+  const later: Later = (ms, run) => {
+    const entry = { ms, run };
+    due.push(entry);
+    return () => void due.splice(due.indexOf(entry) >>> 0, 1);
+  };
+  return { later, due };
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+describe.each(forms)('the handover by %s copy', (form) => {
+  it('hands over the checked bytes, not what the path names now, until let go', async () => {
     const handover = new ViewerHandover({ form, privateDir });
     const held = await handover.handOver(await checkedThenSwapped());
     expect(await readFile(held.path, 'utf8')).toBe('checked');
     await held.release();
-    if (form === 'copy') await expect(stat(dirname(held.path))).rejects.toThrow();
-    else await expect(readFile(held.path, 'utf8')).rejects.toThrow();
+    await expect(stat(dirname(held.path))).rejects.toThrow();
   });
 
-  it('lets go by itself once its time is up, and holds at most its count', async () => {
-    const handover = new ViewerHandover({ form, privateDir, holdMs: 100, maxHeld: 2 });
-    const first = await handover.handOver(await checkedThenSwapped());
-    const second = await handover.handOver(await checkedThenSwapped());
-    const firstRead = form === 'copy' ? first.path : await readlink(first.path);
-    const third = await handover.handOver(await checkedThenSwapped());
-    // The third pushed the first out; the others stay until their time is up.
-    await expect(stillNames(first.path, firstRead)).resolves.toBe(false);
-    expect(await readFile(second.path, 'utf8')).toBe('checked');
-    expect(await readFile(third.path, 'utf8')).toBe('checked');
-    await sleep(1000);
-    await expect(readFile(second.path, 'utf8')).rejects.toThrow();
-    await expect(readFile(third.path, 'utf8')).rejects.toThrow();
-  });
-});
-
-describe('the copy handover', () => {
   it('copies into a new folder only the host may enter, under the file’s own name', async () => {
-    const handover = new ViewerHandover({ form: 'copy', privateDir });
+    const handover = new ViewerHandover({ form, privateDir });
     const held = await handover.handOver(await checkedThenSwapped());
     expect(basename(held.path)).toBe('clip.mp4');
     expect(dirname(dirname(held.path))).toBe(privateDir);
@@ -83,11 +71,39 @@ describe('the copy handover', () => {
   });
 });
 
-/** Whether `path` still leads to the file it led to when handed over. */
-function stillNames(path: string, target: string): Promise<boolean> {
-  const now = path.startsWith('/proc/') ? readlink(path) : stat(path).then(() => target);
-  return now.then(
-    (found) => found === target,
-    () => false,
-  );
-}
+describe('a copy handed over', () => {
+  it('stays while its viewer runs, and goes the set while after it exits', async () => {
+    const { later, due } = laterByHand();
+    const handover = new ViewerHandover({
+      form: 'stream',
+      privateDir,
+      keepAfterExitMs: 600_000,
+      later,
+    });
+    const held = await handover.handOver(await checkedThenSwapped());
+    expect(due).toEqual([]);
+    held.viewerExited();
+    expect(due.map((entry) => entry.ms)).toEqual([600_000]);
+    expect(await readFile(held.path, 'utf8')).toBe('checked');
+    await due[0]?.run();
+    expect(await exists(held.path)).toBe(false);
+  });
+
+  it('is never let go for room while its viewer runs: past the count, an open is refused', async () => {
+    const { later } = laterByHand();
+    const handover = new ViewerHandover({ form: 'stream', privateDir, maxHeld: 2, later });
+    const first = await handover.handOver(await checkedThenSwapped());
+    const second = await handover.handOver(await checkedThenSwapped());
+    const third = await checkedThenSwapped();
+    await expect(handover.handOver(third)).rejects.toThrow(
+      'ZO Saver holds 2 files for viewers that are still open; close one and try again',
+    );
+    await expect(third.handle.stat()).rejects.toThrow('file closed');
+    // Once a viewer has exited, its copy is the one that makes room.
+    second.viewerExited();
+    const fourth = await handover.handOver(await checkedThenSwapped());
+    expect(await exists(second.path)).toBe(false);
+    expect(await readFile(first.path, 'utf8')).toBe('checked');
+    expect(await readFile(fourth.path, 'utf8')).toBe('checked');
+  });
+});

@@ -1,117 +1,149 @@
-import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { constants, createWriteStream, existsSync } from 'node:fs';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { OwnFile } from './file_access.js';
 
 /**
- * What the viewer is handed for a checked file. `descriptor`: the host's own open descriptor as
- * `/proc/PID/fd/N` (Linux), which names the checked file whatever the path names by then, and
- * costs nothing for a big video. `copy`: a private copy, read from that descriptor, in a folder
- * only the host may enter (other systems).
+ * How a checked file is copied for the viewer. `procName`: through the descriptor's name in
+ * /proc (Linux), so the file system clones it where it can and copies it in the kernel where it
+ * cannot. `stream`: read from the descriptor and written (other systems).
  */
-export type HandoverForm = 'descriptor' | 'copy';
+export type CopyForm = 'procName' | 'stream';
 
-/** A Linux without /proc (some sandboxes) copies too. */
-export const hostHandoverForm: HandoverForm =
-  process.platform === 'linux' && existsSync('/proc/self/fd') ? 'descriptor' : 'copy';
+/** A Linux without /proc (some sandboxes) streams too. */
+export const hostCopyForm: CopyForm =
+  process.platform === 'linux' && existsSync('/proc/self/fd') ? 'procName' : 'stream';
+
+/** Runs `run` once after `ms`, unless the answer is called first. */
+export type Later = (ms: number, run: () => Promise<void>) => () => void;
+
+const systemLater: Later = (ms, run) => {
+  const timer = setTimeout(() => void run(), ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
 
 export interface HandoverOptions {
-  form: HandoverForm;
+  form: CopyForm;
   /** The host's own folder for the copies; made 0700. */
   privateDir: string;
-  /** How long the viewer has to open what it was handed. */
-  holdMs?: number;
-  /** Files held at once; past it the oldest is let go first. */
+  /** How long a copy stays once the program started for it has exited. */
+  keepAfterExitMs?: number;
+  /** Copies held at once; past it the oldest whose viewer has exited goes, or the open is refused. */
   maxHeld?: number;
+  later?: Later;
 }
 
 export interface Handover {
   /** The one path the viewer receives. */
   path: string;
-  /** Lets go of the file at once, when the viewer was not started. */
+  /** The program started for it has exited: the copy goes `keepAfterExitMs` later. */
+  viewerExited(): void;
+  /** Lets go of the copy at once, when the viewer was not started. */
   release(): Promise<void>;
 }
 
-const defaultHoldMs = 10 * 60_000;
+interface Held {
+  folder: string;
+  exited: boolean;
+  cancelLater: (() => void) | null;
+}
+
+/** Refused: the copies held for viewers still open are as many as the host keeps. */
+export class TooManyHeldError extends Error {}
+
+const defaultKeepAfterExitMs = 10 * 60_000;
 const defaultMaxHeld = 32;
 
+/**
+ * Hands the viewer a private copy of each file the host checked: made from the open descriptor,
+ * so it holds the checked bytes whatever the path names by then, in a new folder only the host
+ * may enter, under the file's own name. The copy stays while the program started for it runs
+ * (the viewer itself, or a launcher), and a while after, since a launcher such as xdg-open or
+ * termux-open hands the path on to a viewer the host never sees, which may open it late. Handing
+ * over the host's own descriptor as /proc/PID/fd/N could not promise that: once the host closes
+ * it, the number names whatever the host opens next. A copy that is gone names nothing.
+ */
 export class ViewerHandover {
-  private readonly _held: Handover[] = [];
+  private readonly _held: Held[] = [];
   private _clearedOld = false;
 
   constructor(private readonly options: HandoverOptions) {}
 
-  /** Takes over `file` (its descriptor is closed here, later) and answers what the viewer opens. */
+  /** Copies `file` and closes its descriptor; answers the path the viewer is to open. */
   async handOver(file: OwnFile): Promise<Handover> {
-    let handover: Handover;
+    let held: Held;
     try {
-      handover =
-        this.options.form === 'descriptor' ? descriptorHandover(file) : await this._copy(file);
-    } catch (error) {
+      await this._makeRoom();
+      held = { folder: await this._folder(), exited: false, cancelLater: null };
+      this._held.push(held);
+      const copy = join(held.folder, basename(file.path));
+      await this._copy(file, copy).catch(async (error: unknown) => {
+        await this._letGo(held);
+        throw error;
+      });
+      return {
+        path: copy,
+        viewerExited: () => this._exited(held),
+        release: () => this._letGo(held),
+      };
+    } finally {
       await file.handle.close().catch(() => undefined);
-      throw error;
     }
-    this._held.push(handover);
-    const excess = this._held.length - (this.options.maxHeld ?? defaultMaxHeld);
-    await Promise.all(this._held.splice(0, Math.max(0, excess)).map(letGoQuietly));
-    const timer = setTimeout(
-      () => void this._letGo(handover),
-      this.options.holdMs ?? defaultHoldMs,
-    );
-    timer.unref();
-    return {
-      path: handover.path,
-      release: async () => {
-        clearTimeout(timer);
-        await this._letGo(handover);
-      },
-    };
   }
 
-  private async _letGo(handover: Handover): Promise<void> {
-    const at = this._held.indexOf(handover);
-    if (at >= 0) this._held.splice(at, 1);
-    await letGoQuietly(handover);
+  private async _makeRoom(): Promise<void> {
+    const max = this.options.maxHeld ?? defaultMaxHeld;
+    if (this._held.length < max) return;
+    const done = this._held.find((held) => held.exited);
+    if (done === undefined) {
+      throw new TooManyHeldError(
+        `ZO Saver holds ${max} files for viewers that are still open; close one and try again`,
+      );
+    }
+    await this._letGo(done);
   }
 
-  private async _copy(file: OwnFile): Promise<Handover> {
+  private async _folder(): Promise<string> {
     const base = this.options.privateDir;
     await mkdir(base, { recursive: true, mode: 0o700 });
     if (!this._clearedOld) {
       this._clearedOld = true;
-      await removeOlderThan(base, this.options.holdMs ?? defaultHoldMs);
+      await removeOlderThan(base, this.options.keepAfterExitMs ?? defaultKeepAfterExitMs);
     }
     // mkdtemp makes a new folder of mode 0700: no one else may enter it or put a name in it.
-    const folder = await mkdtemp(join(base, 'open-'));
-    const copy = join(folder, basename(file.path));
-    try {
-      await pipeline(
-        file.handle.createReadStream({ start: 0 }),
-        createWriteStream(copy, { flags: 'wx', mode: 0o600 }),
-      );
-    } catch (error) {
-      await rm(folder, { recursive: true, force: true });
-      throw error;
-    }
-    return { path: copy, release: () => rm(folder, { recursive: true, force: true }) };
+    return mkdtemp(join(base, 'open-'));
   }
-}
 
-/** A copy a viewer still holds may not be removable (Windows): it is left to the next start. */
-const letGoQuietly = (handover: Handover): Promise<void> =>
-  handover.release().catch(() => undefined);
+  private async _copy(file: OwnFile, copy: string): Promise<void> {
+    if (this.options.form === 'procName') {
+      const flags = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE;
+      await copyFile(`/proc/self/fd/${file.handle.fd}`, copy, flags);
+      await chmod(copy, 0o600);
+      return;
+    }
+    await pipeline(
+      file.handle.createReadStream({ start: 0, autoClose: false }),
+      createWriteStream(copy, { flags: 'wx', mode: 0o600 }),
+    );
+  }
 
-function descriptorHandover(file: OwnFile): Handover {
-  let open = true;
-  return {
-    path: `/proc/${process.pid}/fd/${file.handle.fd}`,
-    release: async () => {
-      if (!open) return;
-      open = false;
-      await file.handle.close();
-    },
-  };
+  private _exited(held: Held): void {
+    if (held.exited || !this._held.includes(held)) return;
+    held.exited = true;
+    const keep = this.options.keepAfterExitMs ?? defaultKeepAfterExitMs;
+    held.cancelLater = (this.options.later ?? systemLater)(keep, () => this._letGo(held));
+  }
+
+  private async _letGo(held: Held): Promise<void> {
+    const at = this._held.indexOf(held);
+    if (at < 0) return;
+    this._held.splice(at, 1);
+    held.cancelLater?.();
+    // A copy a viewer still holds may not be removable (Windows): it is left to the next start.
+    await rm(held.folder, { recursive: true, force: true }).catch(() => undefined);
+  }
 }
 
 /** Copies a stopped host left behind. */

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { postIds } from '../../../test/standin/fixtures/posts.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
 import type { Platform } from '../../core/platform/platform.js';
 import { DownloadLink } from '../../core/services/base_downloader.js';
@@ -12,7 +13,8 @@ import { SettingsFile } from '../jobs/settings_file.js';
 import { NodeHttpClient } from '../platform/node_http_client.js';
 import { createNodePlatform } from '../platform/node_platform.js';
 import { readSettings } from '../settings.js';
-import { queueSharedText, sharedLinksLimit } from './shared_jobs.js';
+import { sharedLinksLimit } from '../../core/services/post_jobs.js';
+import { queueSharedText } from './shared_jobs.js';
 
 let standin: Standin;
 let http: NodeHttpClient;
@@ -71,6 +73,27 @@ describe('a shared text queued by the host', () => {
     expect(told.map((job) => job.id)).toEqual(answer.queued.map((job) => job.id));
   });
 
+  const short = 'https://vm.tiktok.com/ZMabc123/';
+  const full = `https://www.tiktok.com/@zo.saver/video/${postIds.full}`;
+  const embed = `https://www.tiktok.com/embed/v2/${postIds.full}`;
+  const other = `https://www.tiktok.com/@zo.saver/video/${postIds.noMusic}`;
+
+  it.each([
+    { name: 'a short link', text: `Look: ${short}`, sources: [short] },
+    { name: 'a post in three forms', text: `${short} ${full}\n${embed}`, sources: [short] },
+    { name: 'the full address first', text: `${full} ${short}`, sources: [full] },
+    { name: 'two posts', text: `${embed} ${other} ${full}`, sources: [embed, other] },
+  ])(
+    'queues each post of $name once, keeping the link it was shared by',
+    async ({ text, sources }) => {
+      const answer = await share(text);
+
+      expect(answer.failed).toEqual([]);
+      expect(answer.queued.map((job) => job.post.sourceLink)).toEqual(sources);
+      expect(answer.queued.every((job) => job.link.type === 'video')).toBe(true);
+    },
+  );
+
   it(`analyses the first ${sharedLinksLimit} links and names the others`, async () => {
     const links = Array.from(
       { length: sharedLinksLimit + 1 },
@@ -111,9 +134,7 @@ describe('a shared text queued by the host', () => {
       // Fill the file until it takes no more, as a full disk leaves it.
       const link = new DownloadLink({ type: 'video', url: 'https://v16m.tiktokcdn.com/a.mp4' });
       for (let tries = 0; tries < 200; tries++) {
-        const added = await queue
-          .add(link, new JobPost(), { keepsHistory: true, persisted: true })
-          .catch(() => null);
+        const added = await queue.add(link, new JobPost()).catch(() => null);
         if (added === null) break;
       }
 

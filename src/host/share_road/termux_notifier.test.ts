@@ -7,6 +7,14 @@ import { DownloadLink } from '../../core/services/base_downloader.js';
 import { JobPost } from '../../core/services/download_job.js';
 import { JobQueue, type JobControl, type JobWork } from '../jobs/job_queue.js';
 import { savedPlaceText, TermuxNotifier } from './termux_notifier.js';
+import { placesUnder } from '../../../test/host_places.js';
+import { videoUrl } from '../../../test/standin/fixtures/hosts.js';
+import { startStandin } from '../../../test/standin/server.js';
+import { defaultRetryPolicy } from '../../core/services/retry_policy.js';
+import { jobPartFolder, jobRunner } from '../jobs/job_runner.js';
+import { NodeHttpClient } from '../platform/node_http_client.js';
+import { createNodePlatform } from '../platform/node_platform.js';
+import { readSettings } from '../settings.js';
 
 let root: string;
 let program: string;
@@ -51,10 +59,7 @@ async function followed(jobWork: JobWork, intervalMs: number, notifier = program
     intervalMs,
   );
   const link = new DownloadLink({ type: 'video', url: 'https://v16m.tiktokcdn.com/a.mp4' });
-  const record = await queue.add(link, new JobPost({ title: 'Sunset' }), {
-    keepsHistory: false,
-    persisted: false,
-  });
+  const record = await queue.add(link, new JobPost({ title: 'Sunset' }));
   notices.follow(record.id);
   const ended = await queue.ended(record.id);
   await queue.close();
@@ -130,6 +135,59 @@ describe('the notifications of a shared job', () => {
     expect(lines).toEqual([
       `${path.join(root, 'missing')} was not found: downloads run without notifications (pkg install termux-api, and the Termux:API app)`,
     ]);
+  });
+
+  it('counts the repeats of a real download cut once as the page does: 1 of 3', async () => {
+    const standin = await startStandin();
+    const http = new NodeHttpClient({ hostMap: standin.hostMap, env: {} });
+    try {
+      const settings = readSettings(placesUnder(path.join(root, 'places')), []);
+      const platform = createNodePlatform(
+        settings,
+        http,
+        () => undefined,
+        () => undefined,
+      );
+      const queue = await JobQueue.open(
+        jobRunner({
+          platform,
+          history: {
+            insert: async () => undefined,
+            getHistories: async () => [],
+            removeAll: async () => undefined,
+          },
+          log: () => undefined,
+          partDirectory: path.join(settings.cacheDir, jobPartFolder),
+          retry: { ...defaultRetryPolicy, pauseMs: 1 },
+          analyse: () => Promise.reject(new Error('No analysis in this test')),
+        }),
+        { parallel: 1, store: null, log: () => undefined },
+      );
+      try {
+        const notices = new TermuxNotifier(queue, 'Download/ZO Saver', () => undefined, program, 0);
+        const link = new DownloadLink({
+          type: 'video',
+          url: videoUrl('ranged-cut.mp4'),
+          quality: '720p',
+          extension: 'mp4',
+        });
+        const { id } = await queue.add(link, new JobPost({ title: 'Cut once' }));
+        notices.follow(id);
+        expect(await queue.ended(id)).toMatchObject({ state: 'done', attempt: 2 });
+      } finally {
+        await queue.close();
+      }
+      const contents = (await recorded()).map((args) => args[args.indexOf('--content') + 1]);
+      const retries = contents.filter((content) => content?.startsWith('Retrying'));
+      expect(retries.length).toBeGreaterThan(0);
+      for (const content of retries) {
+        expect(content).toMatch(/^Retrying \(1 of 3\): Downloading file \d+\.\d\d%$/);
+      }
+      expect(contents.at(-1)).toBe('Saved to Download/ZO Saver');
+    } finally {
+      await http.close();
+      await standin.close();
+    }
   });
 
   it.each([

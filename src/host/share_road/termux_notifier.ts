@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { Log } from '../../core/platform/log.js';
 import { jobEnded, type JobRecord } from '../../core/services/download_job.js';
+import { retryWords } from '../../core/services/retry_policy.js';
 import type { JobQueue } from '../jobs/job_queue.js';
 import type { AndroidSettings } from '../platform/android_places.js';
 
@@ -36,7 +37,8 @@ export function noticeOf(record: JobRecord, savedPlace: string): Notice {
     case 'running': {
       const percent =
         record.total !== null && record.total > 0 ? (record.received / record.total) * 100 : 0;
-      const retry = record.attempt > 1 ? `Retrying (${record.attempt} of 3): ` : '';
+      const retrying = retryWords(record.attempt);
+      const retry = retrying === null ? '' : `${retrying}: `;
       return { title, content: `${retry}Downloading file ${percent.toFixed(2)}%`, ongoing: true };
     }
     case 'done':
@@ -56,15 +58,26 @@ export function noticeOf(record: JobRecord, savedPlace: string): Notice {
   }
 }
 
+/** What the notifier keeps of one job it follows: its last notice and the progress held back. */
+interface Followed {
+  calls: Promise<void>;
+  lastState: string | null;
+  lastAt: number;
+  held: ReturnType<typeof setTimeout> | null;
+  latest: JobRecord | null;
+}
+
 /**
  * The phone's notifications of the jobs the share road queued, one per job (`--id` is the job's
  * id, so each update replaces the last): its state, its progress at most every two seconds, and its
- * end. `termux-notification` runs without a shell, one call of a job after the other; when it is
- * missing (no termux-api) the jobs run without notifications, said once.
+ * end, as the queue's feed tells them. `termux-notification` runs without a shell, one call of a
+ * job after the other; when it is missing (no termux-api) the jobs run without notifications, said
+ * once.
  */
 export class TermuxNotifier {
   private missing = false;
   private missingTold = false;
+  private readonly followed = new Map<string, Followed>();
 
   constructor(
     private readonly jobs: JobQueue,
@@ -72,33 +85,49 @@ export class TermuxNotifier {
     private readonly log: Log,
     private readonly program = 'termux-notification',
     private readonly intervalMs = progressNoticeIntervalMs,
-  ) {}
-
-  follow(id: string): void {
-    let calls: Promise<void> = Promise.resolve();
-    let lastState: string | null = null;
-    let lastAt = 0;
-    let held: ReturnType<typeof setTimeout> | null = null;
-    let latest: JobRecord | null = null;
-    const send = () => {
-      if (held !== null) clearTimeout(held);
-      held = null;
-      const record = latest;
-      if (record === null) return;
-      lastAt = performance.now();
-      lastState = record.state;
-      calls = calls.then(() => this.notify(id, noticeOf(record, this.savedPlace)));
-    };
-    this.jobs.watch(id, (record) => {
-      latest = record;
-      if (record.state !== lastState || jobEnded(record.state)) {
-        send();
-        return;
-      }
-      const wait = lastAt + this.intervalMs - performance.now();
-      if (wait <= 0) send();
-      else held ??= setTimeout(send, wait);
+  ) {
+    jobs.subscribe((change) => {
+      if (change.kind === 'job') this.changed(change.record);
+      else this.followed.delete(change.id);
     });
+  }
+
+  /** Notifies of the job from its record now on, until it has ended. */
+  follow(id: string): void {
+    const record = this.jobs.get(id);
+    if (record === null || this.followed.has(id)) return;
+    this.followed.set(id, {
+      calls: Promise.resolve(),
+      lastState: null,
+      lastAt: 0,
+      held: null,
+      latest: null,
+    });
+    this.changed(record);
+  }
+
+  private changed(record: JobRecord): void {
+    const job = this.followed.get(record.id);
+    if (job === undefined) return;
+    job.latest = record;
+    if (jobEnded(record.state)) this.followed.delete(record.id);
+    if (record.state !== job.lastState || jobEnded(record.state)) {
+      this.send(record.id, job);
+      return;
+    }
+    const wait = job.lastAt + this.intervalMs - performance.now();
+    if (wait <= 0) this.send(record.id, job);
+    else job.held ??= setTimeout(() => this.send(record.id, job), wait);
+  }
+
+  private send(id: string, job: Followed): void {
+    if (job.held !== null) clearTimeout(job.held);
+    job.held = null;
+    const record = job.latest;
+    if (record === null) return;
+    job.lastAt = performance.now();
+    job.lastState = record.state;
+    job.calls = job.calls.then(() => this.notify(id, noticeOf(record, this.savedPlace)));
   }
 
   private async notify(id: string, notice: Notice): Promise<void> {

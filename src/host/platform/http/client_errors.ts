@@ -135,6 +135,42 @@ export function statusError(status: number, statusText: string, address: string)
   return new HttpClientError(`${statusMeaning(status, whoAt(host), host)} (${code})`, status);
 }
 
+/** "1 KiB/s", or bytes a second where that is no whole number of KiB. */
+const rateOf = (bytesPerSecond: number): string =>
+  bytesPerSecond % 1024 === 0 ? `${bytesPerSecond / 1024} KiB/s` : `${bytesPerSecond} bytes/s`;
+
+/** A body that comes slower than the stall limit: tried again like a connection that broke. */
+export function stalledError(address: string, limits: TransferLimits): HttpClientError {
+  return new HttpClientError(
+    `The connection to ${hostOf(address)} stalled: less than ` +
+      `${rateOf(limits.stallBytesPerSecond)} for ${seconds(limits.stallWindowMs)}`,
+    null,
+    { transport: 'broken' },
+  );
+}
+
+/**
+ * A body that ended before the length its answer announced: a cut like any other, tried again;
+ * one longer than announced is no answer to trust, and is not.
+ */
+export function wrongLengthError(
+  address: string,
+  received: number,
+  total: number,
+): HttpClientError {
+  const host = hostOf(address);
+  if (received < total) {
+    return new HttpClientError(
+      `The connection to ${host} was cut: ${received} of ${total} bytes arrived`,
+      null,
+      { transport: 'broken' },
+    );
+  }
+  return new HttpClientError(
+    `${whoAt(host)} sent ${received} bytes from ${host} where it announced ${total}`,
+  );
+}
+
 /** Codes of a connection that was never made. */
 const connectCodes = new Set([
   'UND_ERR_CONNECT_TIMEOUT',

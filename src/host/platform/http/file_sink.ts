@@ -1,48 +1,88 @@
 import type { FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 
-/** Received chunks are gathered into writes of this size, at most `writesInFlight` at a time. */
-const writeBatchBytes = 1024 * 1024;
-/** Below the thread pool's 4 threads, so that lookups and other file work still get one. */
-const writesInFlight = 3;
 /**
- * After this many bytes are stored the file is flushed while the body still arrives: the disk
- * works alongside the network, so the flush that comes before the file takes its final name (which
- * is what makes it durable) has little left to do.
+ * Received chunks are gathered into writes, at most `writesInFlight` at a time. A write goes out
+ * once `flushEveryBytes` are gathered over at least `quickBatchMs` (a body slower than about
+ * 25 MiB/s), else once `writeBatchBytes` are: a fast body is stored in fewer, larger writes, which
+ * keeps it fast (writes of 256 KiB halve the speed of a body that arrives at 2 GiB/s).
  */
-const flushEveryBytes = 32 * 1024 * 1024;
+const writeBatchBytes = 1024 * 1024;
+const quickBatchMs = 10;
+/**
+ * With the one flush that may run beside them, below the thread pool's 4 threads, so that lookups
+ * and other file work still get one.
+ */
+const writesInFlight = 2;
+/** A flush begins once this many bytes are stored since the last one began… */
+const flushEveryBytes = 256 * 1024;
+/** …or this long after it, when a slow body has gathered less (its batch is written then). */
+const flushEveryMs = 1000;
+
+/** The time and the repeating timer of a sink; tests hand in one they move themselves. */
+export interface SinkClock {
+  now(): number;
+  /** Calls `tick` every `ms` until the answer is called; `tick` never fails. */
+  every(ms: number, tick: () => Promise<void>): () => void;
+}
+
+const systemClock: SinkClock = {
+  now: () => performance.now(),
+  every: (ms, tick) => {
+    const timer = setInterval(() => void tick(), ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  },
+};
+
+export interface FileSinkOptions {
+  /** Where the body goes in the file: after the bytes an earlier transfer kept. */
+  start?: number;
+  clock?: SinkClock;
+}
 
 /**
- * Writes what arrives into the file in batches of `writeBatchBytes`, several at once, each at its
- * own offset: one write at a time spends most of the transfer waiting for the write's round trip
- * to the thread pool. Reports the bytes received with every chunk.
+ * Writes what arrives into the file in batches, several at once, each at its own offset: one
+ * write at a time spends most of the transfer waiting for the write's round trip to the thread
+ * pool. Reports the bytes received with every chunk. The file is flushed (fdatasync) while the
+ * body arrives, after every write of 256 KiB or more and at least every second: a kill then loses
+ * little of a part file that a later run goes on from, and the flush before the file takes its
+ * final name has little left to do.
  */
 export class FileSink extends Writable {
   /** The first failure of the file system or of the progress callback, reported as it is. */
   writeError: Error | null = null;
   private _batch: Buffer[] = [];
   private _batchBytes = 0;
+  private _batchStartedAt = 0;
   private _position = 0;
   private _received = 0;
   private _running = 0;
   private _stored = 0;
   private _flushedAt = 0;
+  private _flushStartedAt: number;
   private _flushing = false;
+  /** The flushes running now, one after another; settled when none runs. */
+  private _flushes: Promise<void> = Promise.resolve();
   private _waiting: { ready: () => boolean; callback: (error?: Error | null) => void } | null =
     null;
+  private readonly _clock: SinkClock;
+  private _stopTicks: (() => void) | null = null;
 
   constructor(
     private readonly _file: FileHandle,
     private readonly _onProgress: (received: number, total: number) => void,
     private readonly _total: number,
-    /** Where the body goes in the file: after the bytes an earlier transfer kept. */
-    start = 0,
+    options: FileSinkOptions = {},
   ) {
     super({ highWaterMark: writeBatchBytes });
+    const start = options.start ?? 0;
     this._position = start;
     this._received = start;
     this._stored = start;
     this._flushedAt = start;
+    this._clock = options.clock ?? systemClock;
+    this._flushStartedAt = this._clock.now();
   }
 
   /** The bytes in the file so far: those kept from before and those received. */
@@ -55,6 +95,9 @@ export class FileSink extends Writable {
     _encoding: BufferEncoding,
     callback: (error?: Error | null) => void,
   ): void {
+    this._stopTicks ??= this._clock.every(flushEveryMs, () => this._tick());
+    const now = this._clock.now();
+    if (this._batchBytes === 0) this._batchStartedAt = now;
     this._batch.push(chunk);
     this._batchBytes += chunk.length;
     this._received += chunk.length;
@@ -63,13 +106,34 @@ export class FileSink extends Writable {
     } catch (error) {
       this.writeError ??= asError(error);
     }
-    if (this._batchBytes >= writeBatchBytes) this._flushBatch();
+    const gathered = this._batchBytes;
+    const slow = now - this._batchStartedAt >= quickBatchMs;
+    if (gathered >= writeBatchBytes || (gathered >= flushEveryBytes && slow)) {
+      void this._flushBatch();
+    }
     this._wait(() => this._running < writesInFlight, callback);
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    if (this._batchBytes > 0) this._flushBatch();
-    this._wait(() => this._running === 0, callback);
+    this._stopTicks?.();
+    if (this._batchBytes > 0) void this._flushBatch();
+    this._wait(() => this._running === 0 && !this._flushing, callback);
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this._stopTicks?.();
+    callback(error);
+  }
+
+  /**
+   * The clock's tick: once `flushEveryMs` have passed since the last flush began, what is gathered
+   * is written and what is stored is flushed. Answers when that is done.
+   */
+  private async _tick(): Promise<void> {
+    if (this._clock.now() - this._flushStartedAt < flushEveryMs) return;
+    if (this._batchBytes > 0) await this._flushBatch();
+    else this._flushIfDue();
+    await this._flushes;
   }
 
   /**
@@ -77,10 +141,11 @@ export class FileSink extends Writable {
    * file holds all the bytes received (a later transfer goes on from there).
    */
   settle(): Promise<void> {
-    if (this._batchBytes > 0) this._flushBatch();
+    this._stopTicks?.();
+    if (this._batchBytes > 0) void this._flushBatch();
     return new Promise((resolve) =>
       this._wait(
-        () => this._running === 0,
+        () => this._running === 0 && !this._flushing,
         () => resolve(),
       ),
     );
@@ -91,7 +156,7 @@ export class FileSink extends Writable {
     else this._waiting = { ready, callback };
   }
 
-  private _flushBatch(): void {
+  private _flushBatch(): Promise<void> {
     const buffers = this._batch;
     const size = this._batchBytes;
     const position = this._position;
@@ -99,7 +164,7 @@ export class FileSink extends Writable {
     this._batchBytes = 0;
     this._position += size;
     this._running++;
-    void this._store(buffers, size, position);
+    return this._store(buffers, size, position);
   }
 
   private async _store(buffers: Buffer[], size: number, position: number): Promise<void> {
@@ -113,21 +178,52 @@ export class FileSink extends Writable {
         left -= bytesWritten;
       }
       this._stored += size;
-      if (!this._flushing && this._stored - this._flushedAt >= flushEveryBytes) {
-        this._flushing = true;
-        this._flushedAt = this._stored;
-        // The flush keeps this write's place among those in flight while it runs.
-        await this._file.datasync().finally(() => (this._flushing = false));
-      }
+      this._flushIfDue();
     } catch (error) {
       this.writeError ??= asError(error);
     } finally {
       this._running--;
-      const waiting = this._waiting;
-      if (waiting !== null && (this.writeError !== null || waiting.ready())) {
-        this._waiting = null;
-        waiting.callback(this.writeError);
+      this._wake();
+    }
+  }
+
+  /**
+   * Flushes what is stored once `flushEveryBytes` are stored or `flushEveryMs` have passed since
+   * the last flush began. It runs beside the writes, one flush at a time, and one more follows
+   * when the last left enough behind.
+   */
+  private _flushIfDue(): void {
+    if (this._flushing) return;
+    this._flushing = true;
+    this._flushes = this._flushWhileDue().finally(() => {
+      this._flushing = false;
+      this._wake();
+    });
+  }
+
+  private async _flushWhileDue(): Promise<void> {
+    while (this.writeError === null && this._stored > this._flushedAt) {
+      const now = this._clock.now();
+      const due =
+        this._stored - this._flushedAt >= flushEveryBytes ||
+        now - this._flushStartedAt >= flushEveryMs;
+      if (!due) return;
+      this._flushedAt = this._stored;
+      this._flushStartedAt = now;
+      try {
+        await this._file.datasync();
+      } catch (error) {
+        this.writeError ??= asError(error);
       }
+    }
+  }
+
+  /** Lets a waiting write (or the end) go on once it may. */
+  private _wake(): void {
+    const waiting = this._waiting;
+    if (waiting !== null && (this.writeError !== null || waiting.ready())) {
+      this._waiting = null;
+      waiting.callback(this.writeError);
     }
   }
 }

@@ -15,12 +15,17 @@ export interface TransferLimits {
   idleTimeoutMs: number;
   /** The most bytes, decoded, that one download stores. */
   maxDownloadBytes: number;
+  /** A download slower than `stallBytesPerSecond` over this long counts as stalled. */
+  stallWindowMs: number;
+  stallBytesPerSecond: number;
 }
 
 export const defaultTransferLimits: Omit<TransferLimits, 'maxDownloadBytes'> = {
   connectTimeoutMs: 15_000,
   headersTimeoutMs: 15_000,
   idleTimeoutMs: 30_000,
+  stallWindowMs: 60_000,
+  stallBytesPerSecond: 1024,
 };
 
 /** Pages, feed answers and pictures read into memory: a few MiB is far beyond a real one. */
@@ -108,6 +113,42 @@ export class ByteCeiling extends Transform {
     this._passed += chunk.length;
     if (this._passed > this._maxBytes) done(this._tooMany());
     else done(null, chunk);
+  }
+}
+
+/**
+ * Passes bytes through until a whole window has passed with fewer of them than `bytesPerSecond`
+ * would bring, then fails with `stalled()`: a server that sends a byte now and then never lets
+ * the idle limit fire, and would hold its download for ever. It is measured as chunks arrive; a
+ * body that sends nothing at all is the idle limit's to end.
+ */
+export class StallGuard extends Transform {
+  private _since: number;
+  private _bytes = 0;
+
+  constructor(
+    private readonly _windowMs: number,
+    private readonly _bytesPerSecond: number,
+    private readonly _stalled: () => Error,
+    private readonly _now: () => number = () => performance.now(),
+  ) {
+    super();
+    this._since = _now();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this._bytes += chunk.length;
+    const now = this._now();
+    const elapsed = now - this._since;
+    if (elapsed >= this._windowMs) {
+      if (this._bytes * 1000 < this._bytesPerSecond * elapsed) {
+        done(this._stalled());
+        return;
+      }
+      this._since = now;
+      this._bytes = 0;
+    }
+    done(null, chunk);
   }
 }
 

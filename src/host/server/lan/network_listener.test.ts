@@ -9,13 +9,15 @@ import { startStandin, type Standin } from '../../../../test/standin/server.js';
 import type { PairedDevice, PairingAnswer } from '../../../core/api/device_shapes.js';
 import { readSettings, type Settings } from '../../settings.js';
 import { networkLimits } from '../connection_limits.js';
-import { shareReadersFullText } from '../routes/share.js';
-import { shareLimits } from '../share_hub.js';
+import { readersFullText } from '../routes/events.js';
+import { readerLimits } from '../reader_hub.js';
 import { startHost, type RunningHost } from '../host.js';
 import { devicesFileName } from './device_store.js';
 import { codeLifetimeMs } from './pairing_codes.js';
 import { notPairedText, wrongCodeText } from './network_app.js';
 import { placesUnder } from '../../../../test/host_places.js';
+import { openEvents } from '../../../../test/event_reader.js';
+import type { JobRecordLike } from '../../../../test/job_api.js';
 
 // The network listener is bound to 127.0.0.2 and treated exactly as a phone's would be.
 const lanAddress = '127.0.0.2';
@@ -114,13 +116,13 @@ describe('an unpaired device on the network listener', () => {
     { method: 'GET', path: '/api/picture?url=https://p16.tiktokcdn.com/x.jpg' },
     { method: 'GET', path: `/api/whoami?nonce=${'ab'.repeat(16)}` },
     { method: 'GET', path: '/api/history' },
+    { method: 'GET', path: '/api/events' },
     { method: 'GET', path: '/api/shares' },
+    { method: 'GET', path: '/api/jobs' },
     { method: 'GET', path: '/api/pairing' },
     { method: 'GET', path: '/api/devices' },
     { method: 'POST', path: '/api/analyze', body: '{"link":"https://vm.tiktok.com/ZMabc123/"}' },
-    { method: 'POST', path: '/api/download', body: '{"link":{}}' },
-    { method: 'POST', path: '/api/cover', body: '{"url":null}' },
-    { method: 'POST', path: '/api/history', body: '{}' },
+    { method: 'POST', path: '/api/jobs', body: '{"link":{}}' },
     { method: 'DELETE', path: '/api/history' },
     { method: 'POST', path: '/api/open', body: JSON.stringify({ path: file }) },
     { method: 'POST', path: '/api/share', body: '{"text":"x"}' },
@@ -325,14 +327,31 @@ describe('a paired device', () => {
     const result = JSON.parse(analysed.body) as { success: boolean; links: { type: string }[] };
     expect(result.success).toBe(true);
     const video = result.links.find((stream) => stream.type === 'video');
-    const downloaded = await lan('POST', '/api/download', {
-      headers: json,
-      body: JSON.stringify({ link: video }),
+    // The device follows its job on the events of its own listener, with its cookie and token.
+    const events = await openEvents(`http://${lanAddress}:${lanPort}`, token ?? '', null, {
+      Cookie: cookie,
     });
-    const last = JSON.parse(downloaded.body.trimEnd().split('\n').at(-1) ?? '') as {
-      result: { SavedPath: string };
-    };
-    const savedPath = last.result.SavedPath;
+    let savedPath: string;
+    try {
+      const queued = await lan('POST', '/api/jobs', {
+        headers: json,
+        body: JSON.stringify({
+          link: video,
+          post: { title: null, thumbnailUrl: null, sourceLink: link },
+        }),
+      });
+      expect(queued.status).toBe(201);
+      const { id } = JSON.parse(queued.body) as { id: string };
+      const done = await events.next(
+        (event) =>
+          event.name === 'job' &&
+          (event.data as JobRecordLike).id === id &&
+          (event.data as JobRecordLike).state === 'done',
+      );
+      savedPath = (done.data as JobRecordLike).savedPath ?? '';
+    } finally {
+      events.close();
+    }
     expect(savedPath.startsWith(settings.downloadDir)).toBe(true);
 
     // "Save to this phone": the same file through GET /api/file, with the cookie alone.
@@ -382,12 +401,12 @@ describe('share readers of paired devices', () => {
     const [first, second] = [await pairedDevice(), await pairedDevice()];
     const open: ShareStream[] = [];
     try {
-      for (let i = 0; i < shareLimits.perDevice; i++) open.push(await openLanShares(first));
-      expect(open.map((stream) => stream.status)).toEqual(Array(shareLimits.perDevice).fill(200));
+      for (let i = 0; i < readerLimits.perDevice; i++) open.push(await openLanShares(first));
+      expect(open.map((stream) => stream.status)).toEqual(Array(readerLimits.perDevice).fill(200));
       const refused = await openLanShares(first);
       open.push(refused);
       expect(refused.status).toBe(429);
-      expect(JSON.parse(refused.body)).toEqual({ error: shareReadersFullText });
+      expect(JSON.parse(refused.body)).toEqual({ error: readersFullText });
       const other = await openLanShares(second);
       open.push(other);
       expect(other.status).toBe(200);

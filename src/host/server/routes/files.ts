@@ -8,15 +8,16 @@ import { noStore } from '../answers.js';
 import { byteRangeOf } from '../byte_range.js';
 import { isMediaFile, mediaTypeOf, openOwnFile } from '../file_access.js';
 import { readBody } from '../request_body.js';
-import type { HistoryStore, HostServerOptions } from '../server_options.js';
-import { hostHandoverForm, ViewerHandover } from '../viewer_handover.js';
+import type { HistoryStore } from '../../../core/db/db_provider.js';
+import type { HostServerOptions } from '../server_options.js';
+import { hostCopyForm, TooManyHeldError, ViewerHandover } from '../viewer_handover.js';
 
 export const movedOrDeletedText = 'This file was moved or deleted';
 
 /**
  * GET /api/file: a cover, photo or saved stream of the host's own folders, served from the
  * descriptor it checked. POST /api/open: a saved file of the downloads folder, handed to the viewer
- * as the file the host checked and holds, never by the path that named it.
+ * as a private copy of the file the host checked, never by the path that named it.
  */
 export function fileRoutes(
   platform: Platform,
@@ -25,7 +26,7 @@ export function fileRoutes(
 ): Hono {
   const routes = new Hono();
   const handover = new ViewerHandover({
-    form: hostHandoverForm,
+    form: hostCopyForm,
     privateDir: join(settings.cacheDir, 'viewer'),
   });
 
@@ -42,18 +43,21 @@ export function fileRoutes(
       };
       return c.json(answer, 404, noStore);
     }
-    // A name put in the path's place after the check would reach the viewer: it gets the held file.
+    // A name put in the path's place after the check would reach the viewer: it gets a copy.
     let held;
     try {
       held = await handover.handOver(outcome.file);
     } catch (error) {
       const failed: OpenAnswer = {
         type: 'error',
-        message: `Could not open ${requested}: ${String(error)}`,
+        message:
+          error instanceof TooManyHeldError
+            ? error.message
+            : `Could not open ${requested}: ${String(error)}`,
       };
       return c.json(failed, 200, noStore);
     }
-    const opened = await platform.fileOpener.open(held.path);
+    const opened = await platform.fileOpener.open(held.path, held.viewerExited);
     if (opened.type !== 'done') await held.release();
     const answer: OpenAnswer = {
       type: opened.type,

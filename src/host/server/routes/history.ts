@@ -1,16 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
-import { downloadHistoryShape, historyUndoShape } from '../../../core/api/api_shapes.js';
-import type { StoredHistory } from '../../../core/db/db_provider.js';
-import { DownloadHistory } from '../../../core/db/db_models.js';
+import { historyUndoShape } from '../../../core/api/api_shapes.js';
+import type { ClearableHistory, StoredHistory } from '../../../core/db/db_provider.js';
 import { noStore } from '../answers.js';
 import { readBody } from '../request_body.js';
-import type { ClearableHistory } from '../server_options.js';
 
 /**
- * GET, POST and DELETE /api/history: the rows, newest first; one more; none. A clearing can be
- * taken back with POST /api/history/restore: the host keeps the rows of the last one, with their
- * ids, until they are put back or the history is cleared again.
+ * GET and DELETE /api/history: the rows, newest first; none. A row is written by its job alone. A
+ * clearing can be taken back with POST /api/history/restore: the host keeps the rows of the last
+ * one, with their ids, until they are put back or the history is cleared again.
  */
 export function historyRoutes(history: ClearableHistory): Hono {
   const routes = new Hono();
@@ -23,13 +21,6 @@ export function historyRoutes(history: ClearableHistory): Hono {
       200,
       noStore,
     );
-  });
-
-  routes.post('/api/history', async (c) => {
-    const body = await readBody(c, downloadHistoryShape);
-    if (!body.ok) return body.response;
-    await history.insert(DownloadHistory.fromMap(body.value));
-    return c.body(null, 204);
   });
 
   routes.delete('/api/history', async (c) => {

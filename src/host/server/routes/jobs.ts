@@ -44,7 +44,6 @@ export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv>
       const record = await jobs.add(
         new DownloadLink(body.value.link),
         new JobPost(body.value.post),
-        { keepsHistory: true, persisted: true },
       );
       return c.json(record, 201, noStore);
     } catch (error) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ShareHub, type ReaderPlace, type ShareLimits } from './share_hub.js';
+import { ReaderHub, type ReaderPlace, type ReaderLimits } from './reader_hub.js';
 
 // All readers together may hold less than two of them each may: the total is what bites first.
-const limits: ShareLimits = {
+const limits: ReaderLimits = {
   perListener: 3,
   perDevice: 2,
   readerBacklog: 2000,
@@ -16,6 +16,7 @@ function reader(place: ReaderPlace, dropped: string[], name: string) {
     state,
     reader: {
       ...place,
+      format: (text: string) => JSON.stringify(text),
       deliver(data: string): Promise<void> {
         if (!state.reading) return new Promise<void>(() => undefined);
         state.received.push(JSON.parse(data) as string);
@@ -31,9 +32,9 @@ function reader(place: ReaderPlace, dropped: string[], name: string) {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-describe('the share hub readers', () => {
+describe("the readers of the host's events", () => {
   it('takes as many readers as a listener and a device may have, and refuses the next', () => {
-    const hub = new ShareHub(limits);
+    const hub = new ReaderHub<string>(limits);
     const place = (listener: string, device: string | null) => reader({ listener, device }, [], '');
     const phoneA = [place('network', 'a'), place('network', 'a')].map((r) =>
       hub.subscribe(r.reader),
@@ -53,7 +54,7 @@ describe('the share hub readers', () => {
   });
 
   it('keeps all backlogs together under the limit by dropping the reader furthest behind first', async () => {
-    const hub = new ShareHub(limits);
+    const hub = new ReaderHub<string>(limits);
     const dropped: string[] = [];
     const fast = reader({ listener: 'loopback', device: null }, dropped, 'fast');
     const stalled = reader({ listener: 'loopback', device: null }, dropped, 'stalled');
@@ -77,7 +78,7 @@ describe('the share hub readers', () => {
   });
 
   it('drops a reader more than its own limit behind, even when the total has room', () => {
-    const hub = new ShareHub({ ...limits, readerBacklog: 1000, totalBacklog: 1_000_000 });
+    const hub = new ReaderHub<string>({ ...limits, readerBacklog: 1000, totalBacklog: 1_000_000 });
     const dropped: string[] = [];
     const stalled = reader({ listener: 'loopback', device: null }, dropped, 'stalled');
     stalled.state.reading = false;

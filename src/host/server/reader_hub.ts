@@ -1,5 +1,5 @@
-/** How many pages may read shared texts, and how much may wait for them. */
-export interface ShareLimits {
+/** How many pages may read the host's events, and how much may wait for them. */
+export interface ReaderLimits {
   /** Readers at once on one listener. */
   perListener: number;
   /** Readers at once of one paired device. */
@@ -10,7 +10,7 @@ export interface ShareLimits {
   totalBacklog: number;
 }
 
-export const shareLimits: ShareLimits = {
+export const readerLimits: ReaderLimits = {
   perListener: 32,
   perDevice: 4,
   readerBacklog: 1024 * 1024,
@@ -23,9 +23,11 @@ export interface ReaderPlace {
   device: string | null;
 }
 
-/** One open page's stream. */
-export interface ShareReader extends ReaderPlace {
-  /** Sends one event's data; settles once the stream has taken it. */
+/** One open page's stream, which takes the events `format` gives it a text for. */
+export interface HubReader<E> extends ReaderPlace {
+  /** The text of `event` on this stream; null for an event it does not carry. */
+  format(event: E): string | null;
+  /** Sends one event's text; settles once the stream has taken it. */
   deliver(data: string): Promise<void>;
   /** Ends the stream: the page fell too far behind. */
   drop(): void;
@@ -34,26 +36,26 @@ export interface ShareReader extends ReaderPlace {
 export type Subscription =
   { ok: true; unsubscribe: () => void } | { ok: false; full: 'listener' | 'device' };
 
-interface Entry {
-  reader: ShareReader;
+interface Entry<E> {
+  reader: HubReader<E>;
   backlog: number;
   dropped: boolean;
 }
 
 /**
- * Texts shared into the running host, handed to every page listening at that moment, in order.
- * The readers and what waits for them are bounded, so that pages that never read cannot fill the
- * memory: a reader too far behind, or the one furthest behind when all together hold too much, is
- * dropped (an EventSource or the page's reader connects again by itself).
+ * The host's events, handed to every page listening at that moment, in order. The readers and
+ * what waits for them are bounded, so that pages that never read cannot fill the memory: a reader
+ * too far behind, or the one furthest behind when all together hold too much, is dropped (an
+ * EventSource or the page's reader connects again by itself).
  */
-export class ShareHub {
-  private readonly entries = new Set<Entry>();
+export class ReaderHub<E> {
+  private readonly entries = new Set<Entry<E>>();
   private total = 0;
 
-  constructor(private readonly limits: ShareLimits = shareLimits) {}
+  constructor(private readonly limits: ReaderLimits = readerLimits) {}
 
   /** Starts delivering to `reader`, unless its listener or its device has all the readers it may. */
-  subscribe(reader: ShareReader): Subscription {
+  subscribe(reader: HubReader<E>): Subscription {
     let onListener = 0;
     let ofDevice = 0;
     for (const { reader: other } of this.entries) {
@@ -63,15 +65,16 @@ export class ShareHub {
     }
     if (onListener >= this.limits.perListener) return { ok: false, full: 'listener' };
     if (ofDevice >= this.limits.perDevice) return { ok: false, full: 'device' };
-    const entry: Entry = { reader, backlog: 0, dropped: false };
+    const entry: Entry<E> = { reader, backlog: 0, dropped: false };
     this.entries.add(entry);
     return { ok: true, unsubscribe: () => this.remove(entry) };
   }
 
-  publish(text: string): void {
-    const data = JSON.stringify(text);
-    const size = Buffer.byteLength(data);
+  publish(event: E): void {
     for (const entry of [...this.entries]) {
+      const data = entry.reader.format(event);
+      if (data === null) continue;
+      const size = Buffer.byteLength(data);
       if (entry.backlog + size > this.limits.readerBacklog) {
         this.drop(entry);
         continue;
@@ -86,7 +89,7 @@ export class ShareHub {
       entry.reader.deliver(data).then(settled, settled);
     }
     while (this.total > this.limits.totalBacklog) {
-      let furthest: Entry | null = null;
+      let furthest: Entry<E> | null = null;
       for (const entry of this.entries) {
         if (furthest === null || entry.backlog > furthest.backlog) furthest = entry;
       }
@@ -100,12 +103,12 @@ export class ShareHub {
     return this.total;
   }
 
-  private drop(entry: Entry): void {
+  private drop(entry: Entry<E>): void {
     this.remove(entry);
     entry.reader.drop();
   }
 
-  private remove(entry: Entry): void {
+  private remove(entry: Entry<E>): void {
     if (entry.dropped) return;
     entry.dropped = true;
     this.entries.delete(entry);
