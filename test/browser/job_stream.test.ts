@@ -68,15 +68,19 @@ describe('one event stream per page', () => {
       if (at === 0) await page.reload();
       else await page.goto(baseUrl);
       await shown(getLink(page));
-      if (at < 3) {
-        await analyse(page, postLink(postIds.longVideo));
-        await streamButtons(page).first().click();
-        await shown(page.getByTestId('download-card'));
-      }
       tabs.push(page);
     }
-
+    // Back to each of the first three tabs in turn, a download started in each.
     let front = tabs.at(-1)!;
+    for (const page of tabs.slice(0, 3)) {
+      await showTab(front, false);
+      await showTab(page, true);
+      front = page;
+      await analyse(page, postLink(postIds.longVideo));
+      await streamButtons(page).first().click();
+      await shown(page.getByTestId('download-card'));
+    }
+
     for (const page of tabs) {
       await showTab(front, false);
       await showTab(page, true);

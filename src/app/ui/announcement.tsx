@@ -9,7 +9,8 @@ export function Announcement({ announcer }: { announcer: Announcer }): ReactElem
   useViewState(announcer);
   return (
     <Box role="status" aria-live="polite" data-testid="announcement" sx={visuallyHidden}>
-      {announcer.text}
+      {/* A new node per message: the same words told twice are read twice. */}
+      <span key={announcer.told}>{announcer.text}</span>
     </Box>
   );
 }

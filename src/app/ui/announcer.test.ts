@@ -39,6 +39,14 @@ describe('what is told of a download', () => {
     expect(told(reports)).toEqual(texts);
   });
 
+  it('tells the same words twice as two messages', () => {
+    const announcer = new Announcer();
+    announcer.say('Download cancelled');
+    const first = announcer.told;
+    announcer.say('Download cancelled');
+    expect(announcer.told).toBe(first + 1);
+  });
+
   it('tells a progress again after something else was said', () => {
     const announcer = new Announcer();
     announcer.progress('at 0', 0);

@@ -38,13 +38,14 @@ function quarterOf(percent: number): number {
  */
 export class Announcer extends ViewState {
   text = '';
+  /** How many messages were told: each is a new one, the same words twice too. */
+  told = 0;
   /** The furthest quarter told of the download followed; null before its first report. */
   private quarter: number | null = null;
 
   say(text: string): void {
     this.quarter = null;
-    this.text = text;
-    this.redraw();
+    this.tell(text);
   }
 
   /** Another download's progress follows: its first report is told. */
@@ -60,7 +61,12 @@ export class Announcer extends ViewState {
     const quarter = quarterOf(percent);
     if (this.quarter !== null && quarter <= this.quarter) return;
     this.quarter = quarter;
-    this.text = line;
+    this.tell(line);
+  }
+
+  private tell(text: string): void {
+    this.text = text;
+    this.told += 1;
     this.redraw();
   }
 }
