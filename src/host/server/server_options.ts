@@ -1,5 +1,5 @@
 import type { HttpBindings } from '@hono/node-server';
-import type { ClearableHistory, HistoryStore } from '../../core/db/db_provider.js';
+import type { ClearableHistory } from '../../core/db/db_provider.js';
 import type { Platform } from '../../core/platform/platform.js';
 import type { JobQueue } from '../jobs/job_queue.js';
 import type { QueuedListener } from '../share_road/shared_jobs.js';
