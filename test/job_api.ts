@@ -1,10 +1,10 @@
 import { Agent } from 'undici';
-import { openEvents } from './event_reader.js';
+import { openEvents, type ReadEvent } from './event_reader.js';
 
 /** A client of a running host's jobs and settings routes, for the tests of the host's downloads. */
 export interface JobApi {
   send(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
-  /** The records of the job's event stream until it closes. */
+  /** The job's records on the host's event stream, from its current one until its end. */
   events(id: string): Promise<JobRecordLike[]>;
 }
 
@@ -44,23 +44,31 @@ export function jobApi(origin: string, token: string): JobApi {
       return { status: response.status, json: text === '' ? null : (JSON.parse(text) as unknown) };
     },
     async events(id) {
-      // An event stream's connection ends with it: it never goes back to the shared pool.
-      const dispatcher = new Agent({ pipelining: 0 });
-      let text: string;
+      // The page's stream, read until the job ends: its record in the list that comes first,
+      // then each change of it. A job missing from that list has none.
+      const reader = await openEvents(origin, token);
       try {
-        const response = await fetch(`${origin}/api/jobs/${id}/events`, {
-          headers,
-          signal: AbortSignal.timeout(20_000),
-          dispatcher,
-        } as RequestInit);
-        text = await response.text();
+        const list = await reader.next((event) => event.name === 'jobs', 20_000);
+        const listed = (list.data as { jobs: JobRecordLike[] }).jobs.find((job) => job.id === id);
+        if (listed === undefined) return [];
+        const records = [listed];
+        let read = reader.events.indexOf(list) + 1;
+        const about = (event: ReadEvent) =>
+          (event.name === 'job' || event.name === 'removed') &&
+          (event.data as { id: string }).id === id;
+        while (!endStates.includes(records.at(-1)!.state)) {
+          const event = await reader.next(
+            (next) => reader.events.indexOf(next) >= read && about(next),
+            20_000,
+          );
+          read = reader.events.indexOf(event) + 1;
+          if (event.name === 'removed') break;
+          records.push(event.data as JobRecordLike);
+        }
+        return records;
       } finally {
-        await dispatcher.destroy();
+        reader.close();
       }
-      return text
-        .split('\n')
-        .filter((line) => line.startsWith('data: '))
-        .map((line) => JSON.parse(line.slice('data: '.length)) as JobRecordLike);
     },
   };
 }

@@ -33,6 +33,7 @@ import { readRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime_fi
 import { startHost } from './server/host.js';
 import { readSettings, type Environment } from './settings.js';
 import { placesUnder } from '../../test/host_places.js';
+import { openEvents } from '../../test/event_reader.js';
 import { printedAddress, spawnHost, stopHost } from '../../test/host_processes.js';
 
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
@@ -300,30 +301,18 @@ describe('zo-saver share', () => {
 
   it('hands the text to every open page of the running host', async () => {
     const host = await startHost(readSettings(env, []));
-    const received: string[] = [];
-    const abort = new AbortController();
     try {
-      const events = await fetch(`${host.origin}/api/shares`, {
-        headers: { Authorization: `Bearer ${host.token}` },
-        signal: abort.signal,
-      });
-      const reading = (async () => {
-        const decoder = new TextDecoder();
-        const reader = events.body?.getReader();
-        for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
-          for (const match of decoder.decode(chunk.value).matchAll(/^data: (.*)$/gm)) {
-            received.push(JSON.parse(match[1] ?? '') as string);
-          }
-        }
-      })().catch(() => undefined);
-      const text = 'Watch this https://vm.tiktok.com/ZMabc123/ !';
-      const run = await runCli(['share', text]);
-      expect(run.code).toBe(0);
-      expect(run.stdout).toContain(`Shared with ZO Saver at ${host.origin}`);
-      await until(() => received.length > 0);
-      expect(received).toEqual([text]);
-      abort.abort();
-      await reading;
+      const page = await openEvents(host.origin, host.token);
+      try {
+        const text = 'Watch this https://vm.tiktok.com/ZMabc123/ !';
+        const run = await runCli(['share', text]);
+        expect(run.code).toBe(0);
+        expect(run.stdout).toContain(`Shared with ZO Saver at ${host.origin}`);
+        const shared = await page.next((event) => event.name === 'share');
+        expect(shared.data).toEqual({ text });
+      } finally {
+        page.close();
+      }
     } finally {
       await host.close();
     }
@@ -730,14 +719,6 @@ function spawnCli(args: readonly string[]): Promise<CliRun> {
       },
     );
   });
-}
-
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 interface Impostor {

@@ -1,6 +1,10 @@
-import * as z from 'zod';
 import { errorText } from '../../core/api/error_text.js';
-import { jobRecordShape } from '../../core/api/job_shapes.js';
+import {
+  eventsRoute,
+  hostEventNames,
+  hostEventShapes,
+  type HostEventName,
+} from '../../core/api/event_shapes.js';
 import type { JobRecord } from '../../core/services/download_job.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import type { HostApi } from '../platform/host_api.js';
@@ -24,15 +28,6 @@ export type HostEvent =
  * host stopped or cut it), or closed while the page is hidden.
  */
 export type StreamState = 'connecting' | 'open' | 'waiting' | 'hidden';
-
-const eventShapes = {
-  jobs: z.object({ jobs: z.array(jobRecordShape) }),
-  job: jobRecordShape,
-  removed: z.object({ id: z.string() }),
-  share: z.object({ text: z.string() }),
-} as const;
-
-type EventName = keyof typeof eventShapes;
 
 /**
  * The longest event read: far above the largest list the host keeps in practice (1000 jobs with
@@ -138,7 +133,7 @@ export class HostEvents extends ViewState {
     try {
       const headers: Record<string, string> =
         this.lastId === null ? {} : { 'Last-Event-ID': this.lastId };
-      const response = await this.io.api.stream('/api/events', headers, connection.signal);
+      const response = await this.io.api.stream(eventsRoute, headers, connection.signal);
       this.failures = 0;
       this.setState('open');
       await this.read(response, connection);
@@ -204,10 +199,10 @@ export class HostEvents extends ViewState {
   }
 
   private deliver(name: string, data: string): void {
-    if (!(name in eventShapes)) return;
+    if (!isEventName(name)) return;
     let event: HostEvent;
     try {
-      event = parsed(name as EventName, JSON.parse(data));
+      event = parsed(name, JSON.parse(data));
     } catch (error) {
       console.log(`Event not read: ${name} ${errorText(error)}`);
       return;
@@ -222,15 +217,19 @@ export class HostEvents extends ViewState {
   }
 }
 
-function parsed(name: EventName, value: unknown): HostEvent {
+function isEventName(name: string): name is HostEventName {
+  return (hostEventNames as readonly string[]).includes(name);
+}
+
+function parsed(name: HostEventName, value: unknown): HostEvent {
   switch (name) {
     case 'jobs':
-      return { kind: 'jobs', jobs: eventShapes.jobs.parse(value).jobs };
+      return { kind: 'jobs', jobs: hostEventShapes.jobs.parse(value).jobs };
     case 'job':
-      return { kind: 'job', job: eventShapes.job.parse(value) };
+      return { kind: 'job', job: hostEventShapes.job.parse(value) };
     case 'removed':
-      return { kind: 'removed', id: eventShapes.removed.parse(value).id };
+      return { kind: 'removed', id: hostEventShapes.removed.parse(value).id };
     case 'share':
-      return { kind: 'share', text: eventShapes.share.parse(value).text };
+      return { kind: 'share', text: hostEventShapes.share.parse(value).text };
   }
 }

@@ -70,7 +70,9 @@ describe('zo-saver get at a running host', () => {
       for (let n = 0; n < 60; n++) {
         quick.push(((await api.send('POST', '/api/jobs', quickJob(n))).json as JobRecordLike).id);
       }
-      const ends = await Promise.all(quick.map(async (id) => (await api.events(id)).at(-1)?.state));
+      // One follower after another: the host takes a few dozen event readers at once.
+      const ends: (string | undefined)[] = [];
+      for (const id of quick) ends.push((await api.events(id)).at(-1)?.state);
       expect(ends).toEqual(quick.map(() => 'done'));
 
       held.release();

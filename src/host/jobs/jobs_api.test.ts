@@ -72,13 +72,12 @@ describe('the jobs routes', () => {
     expect(logLines).toContain('We have 1 items in local db');
     const listed = (await api.send('GET', '/api/jobs')).json as JobRecordLike[];
     expect(listed.map((job) => [job.id, job.state])).toEqual([[record.id, 'done']]);
-    // A watcher that comes after the end gets the end, and the stream closes.
+    // A follower that comes after the end reads the end, in the list the events begin with.
     expect((await api.events(record.id)).map((event) => event.state)).toEqual(['done']);
   });
 
   it.each([
     ['GET', '/api/jobs/nope'],
-    ['GET', '/api/jobs/nope/events'],
     ['DELETE', '/api/jobs/nope'],
     ['POST', '/api/jobs/nope/retry', {}],
   ])('answer 404 to %s %s', async (method, path, body?: unknown) => {
@@ -86,6 +85,10 @@ describe('the jobs routes', () => {
       status: 404,
       json: { error: 'No download job nope' },
     });
+  });
+
+  it('tell a follower of a job they do not know nothing of it', async () => {
+    expect(await api.events('nope')).toEqual([]);
   });
 
   it('refuse a job without its post', async () => {

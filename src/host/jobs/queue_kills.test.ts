@@ -104,7 +104,9 @@ describe('jobs answered 201', () => {
     const keptIds = kept.map((answer) => (answer.json as JobRecordLike).id);
     expect(await listedIds(roomy)).toEqual(keptIds);
     held.release();
-    const ends = await Promise.all(keptIds.map(async (id) => (await roomy.api.events(id)).at(-1)));
+    // One follower after another: the host takes a few dozen event readers at once.
+    const ends: (JobRecordLike | undefined)[] = [];
+    for (const id of keptIds) ends.push((await roomy.api.events(id)).at(-1));
     expect(ends.map((end) => end?.state)).toEqual(keptIds.map(() => 'done'));
     await stopHost(roomy.child);
   });

@@ -88,7 +88,7 @@ export function mountApi(
   app.route('/', pictureRoutes(platform, state.pictures));
   const keepAlive = options.eventKeepAliveMs ?? keepAliveMs;
   app.route('/', eventRoutes(state.events, options.jobs, placeOf, keepAlive));
-  app.route('/', shareRoutes(state.events, placeOf, keepAlive));
+  app.route('/', shareRoutes(state.events));
   app.route('/', whoamiRoutes(token, port));
   app.route('/', signedInRoutes(options.signedIn));
 }

@@ -218,7 +218,6 @@ describe('the safety guards', () => {
     { method: 'DELETE', path: '/api/history' },
     { method: 'POST', path: '/api/open', body: '{"path":"/x"}' },
     { method: 'POST', path: '/api/share', body: '{"text":"x"}' },
-    { method: 'GET', path: '/api/shares' },
     { method: 'GET', path: '/api/nothing' },
   ];
 
@@ -888,7 +887,7 @@ describe('share limits', () => {
   });
 });
 
-describe('share readers', () => {
+describe('event readers', () => {
   it('takes as many readers as the listener may have, refuses the next with 429, and takes one again when one leaves', async () => {
     const readers: SharesReader[] = [];
     // The readers of earlier tests may take a moment to be let go: each place is retried.
@@ -903,7 +902,7 @@ describe('share readers', () => {
       });
     try {
       for (let i = 0; i < readerLimits.perListener; i++) await openWhenRoom();
-      const refused = await send({ path: '/api/shares' });
+      const refused = await send({ path: '/api/events' });
       expect(refused.status).toBe(429);
       expect(refused.headers['cache-control']).toBe('no-store');
       expect(JSON.parse(refused.body)).toEqual({ error: readersFullText });
@@ -1371,12 +1370,12 @@ interface StalledShares {
   close(): void;
 }
 
-/** A page that subscribes to GET /api/shares and then stops reading. */
+/** A page that subscribes to GET /api/events and then stops reading. */
 function openStalledShares(): Promise<StalledShares> {
   return new Promise((resolve, reject) => {
     const socket = connect(host.port, '127.0.0.1', () =>
       socket.write(
-        `GET /api/shares HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+        `GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
           `Authorization: Bearer ${host.token}\r\n\r\n`,
       ),
     );
@@ -1389,7 +1388,7 @@ function openStalledShares(): Promise<StalledShares> {
         drain: () =>
           new Promise((done) => {
             let timer = setTimeout(() => done({ ended: false, events: count() }), 1000);
-            const count = () => received.split('\ndata: ').length - 1;
+            const count = () => received.split('\nevent: share\n').length - 1;
             socket.on('data', (chunk: Buffer) => {
               received += chunk.toString('latin1');
               clearTimeout(timer);
@@ -1425,7 +1424,10 @@ interface SharesReader {
   close(): void;
 }
 
-/** Reads GET /api/shares as a page does; resolves once the host has taken the subscription. */
+/**
+ * Reads GET /api/events as a page does, keeping the shared texts; resolves once the host has taken
+ * the subscription.
+ */
 function openShares(): Promise<SharesReader> {
   return new Promise((resolve, reject) => {
     const texts: string[] = [];
@@ -1433,12 +1435,12 @@ function openShares(): Promise<SharesReader> {
       {
         host: '127.0.0.1',
         port: host.port,
-        path: '/api/shares',
+        path: '/api/events',
         headers: defaultHeaders(host.port, host.token),
       },
       (response) => {
         if (response.statusCode !== 200) {
-          reject(new Error(`GET /api/shares answered ${response.statusCode}`));
+          reject(new Error(`GET /api/events answered ${response.statusCode}`));
           response.resume();
           return;
         }
@@ -1452,8 +1454,10 @@ function openShares(): Promise<SharesReader> {
             const event = buffer.slice(0, end);
             buffer = buffer.slice(end + 2);
             const data = /^data: (.*)$/m.exec(event)?.[1];
-            if (data !== undefined) texts.push(JSON.parse(data) as string);
-            else resolve({ texts, close: () => request.destroy() });
+            if (data === undefined) resolve({ texts, close: () => request.destroy() });
+            else if (/^event: share$/m.test(event)) {
+              texts.push((JSON.parse(data) as { text: string }).text);
+            }
           }
         });
       },

@@ -117,7 +117,6 @@ describe('an unpaired device on the network listener', () => {
     { method: 'GET', path: `/api/whoami?nonce=${'ab'.repeat(16)}` },
     { method: 'GET', path: '/api/history' },
     { method: 'GET', path: '/api/events' },
-    { method: 'GET', path: '/api/shares' },
     { method: 'GET', path: '/api/jobs' },
     { method: 'GET', path: '/api/pairing' },
     { method: 'GET', path: '/api/devices' },
@@ -396,18 +395,18 @@ describe('a paired device', () => {
   });
 });
 
-describe('share readers of paired devices', () => {
+describe('event readers of paired devices', () => {
   it('takes a few from each device, refuses the next with 429, and still takes another device', async () => {
     const [first, second] = [await pairedDevice(), await pairedDevice()];
-    const open: ShareStream[] = [];
+    const open: EventStream[] = [];
     try {
-      for (let i = 0; i < readerLimits.perDevice; i++) open.push(await openLanShares(first));
+      for (let i = 0; i < readerLimits.perDevice; i++) open.push(await openLanEvents(first));
       expect(open.map((stream) => stream.status)).toEqual(Array(readerLimits.perDevice).fill(200));
-      const refused = await openLanShares(first);
+      const refused = await openLanEvents(first);
       open.push(refused);
       expect(refused.status).toBe(429);
       expect(JSON.parse(refused.body)).toEqual({ error: readersFullText });
-      const other = await openLanShares(second);
+      const other = await openLanEvents(second);
       open.push(other);
       expect(other.status).toBe(200);
     } finally {
@@ -649,21 +648,21 @@ async function pairedDevice(): Promise<{ cookie: string; token: string }> {
   return { cookie, token };
 }
 
-interface ShareStream {
+interface EventStream {
   status: number;
   body: string;
   close(): void;
 }
 
-/** GET /api/shares kept open once it answers 200; any other answer read whole. */
-function openLanShares(device: { cookie: string; token: string }): Promise<ShareStream> {
+/** GET /api/events kept open once it answers 200; any other answer read whole. */
+function openLanEvents(device: { cookie: string; token: string }): Promise<EventStream> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       {
         agent: false,
         host: lanAddress,
         port: lanPort,
-        path: '/api/shares',
+        path: '/api/events',
         headers: { Cookie: device.cookie, Authorization: `Bearer ${device.token}` },
       },
       (response) => {

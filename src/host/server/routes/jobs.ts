@@ -1,7 +1,7 @@
 import { type Context, Hono } from 'hono';
 import { jobRequestShape, retryRequestShape, settingsShape } from '../../../core/api/job_shapes.js';
 import { DownloadLink } from '../../../core/services/base_downloader.js';
-import { JobPost, jobEnded, type JobRecord } from '../../../core/services/download_job.js';
+import { JobPost, jobEnded } from '../../../core/services/download_job.js';
 import {
   type JobOutcome,
   type JobQueue,
@@ -13,9 +13,6 @@ import type { SettingsFile } from '../../jobs/settings_file.js';
 import { noStore, refuse } from '../answers.js';
 import { readBody } from '../request_body.js';
 import type { NodeEnv } from '../server_options.js';
-
-/** Records waiting for a reader of the event stream; past this the stream ends. */
-const unreadRecordsLimit = 1000;
 
 const unknownJob = (id: string) => ({ status: 404 as const, error: unknownJobText(id) });
 
@@ -30,8 +27,8 @@ function refusedChange(error: unknown): { status: 429 | 507; error: string } {
 }
 
 /**
- * The host's downloads: POST queues one, GET lists or shows them, the events route follows one
- * until it ends, DELETE cancels one not ended and removes one ended, retry queues a failed or
+ * The host's downloads: POST queues one, GET lists or shows them (their changes are told on
+ * GET /api/events), DELETE cancels one not ended and removes one ended, retry queues a failed or
  * cancelled one again. GET and PUT /api/settings: the choices kept for every page.
  */
 export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv> {
@@ -76,45 +73,6 @@ export function jobRoutes(jobs: JobQueue, settings: SettingsFile): Hono<NodeEnv>
     const body = await readBody(c, retryRequestShape);
     if (!body.ok) return body.response;
     return outcome(c, () => jobs.retry(c.req.param('id')));
-  });
-
-  routes.get('/api/jobs/:id/events', (c) => {
-    const id = c.req.param('id');
-    if (jobs.get(id) === null) return refuse(c, unknownJob(id));
-    const encoder = new TextEncoder();
-    let stop: (() => void) | null = null;
-    // Records are small and only the newest matters: the stream holds at most one unread.
-    const body = new ReadableStream<Uint8Array>(
-      {
-        start(controller) {
-          controller.enqueue(encoder.encode(': connected\n\n'));
-          stop = jobs.watch(id, (record: JobRecord) => {
-            // A reader this far behind is not reading: it is let go (EventSource comes back).
-            if ((controller.desiredSize ?? 0) < -unreadRecordsLimit) {
-              controller.close();
-              queueMicrotask(() => stop?.());
-              return;
-            }
-            controller.enqueue(encoder.encode(`data: ${JSON.stringify(record)}\n\n`));
-            if (jobEnded(record.state)) {
-              controller.close();
-              queueMicrotask(() => stop?.());
-            }
-          });
-        },
-        cancel() {
-          stop?.();
-        },
-      },
-      { highWaterMark: 1 },
-    );
-    c.req.raw.signal.addEventListener('abort', () => stop?.(), { once: true });
-    // The stream ends with the job; its connection is not one to send the next request on.
-    return c.body(body, 200, {
-      'Content-Type': 'text/event-stream',
-      Connection: 'close',
-      ...noStore,
-    });
   });
 
   async function outcome(c: Context<NodeEnv>, change: () => Promise<JobOutcome>) {

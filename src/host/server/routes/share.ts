@@ -1,25 +1,15 @@
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { shareRequestShape } from '../../../core/api/api_shapes.js';
 import { refuse } from '../answers.js';
-import type { HostEvent, HostEvents } from '../host_events.js';
-import type { ReaderPlace } from '../reader_hub.js';
+import type { HostEvents } from '../host_events.js';
 import { readBody } from '../request_body.js';
 import type { NodeEnv } from '../server_options.js';
-import { eventReader } from './events.js';
 
 /** A shared text is a link with some words around it; longer ones are refused. */
 export const shareTextLimit = 16 * 1024;
 
-/**
- * POST /api/share hands a text to every open page, on GET /api/events; GET /api/shares is the
- * shared texts alone, one JSON text per event, for the pages that still read them there.
- * `placeOf` tells which listener, and which paired device, a reader comes from.
- */
-export function shareRoutes(
-  events: HostEvents,
-  placeOf: (c: Context<NodeEnv>) => ReaderPlace,
-  keepAliveMs: number,
-): Hono<NodeEnv> {
+/** POST /api/share hands a text to every open page, as a `share` event of GET /api/events. */
+export function shareRoutes(events: HostEvents): Hono<NodeEnv> {
   const routes = new Hono<NodeEnv>();
 
   routes.post('/api/share', async (c) => {
@@ -33,18 +23,5 @@ export function shareRoutes(
     return c.body(null, 204);
   });
 
-  routes.get('/api/shares', (c) =>
-    eventReader(c, events, placeOf(c), {
-      format: (event) => (event.name === 'share' ? `data: ${sharedText(event)}\n\n` : null),
-      first: () => [],
-      keepAliveMs,
-    }),
-  );
-
   return routes;
-}
-
-/** The text of a share event as GET /api/shares always sent it: the text alone, as JSON. */
-function sharedText(event: HostEvent): string {
-  return JSON.stringify((JSON.parse(event.data) as { text: string }).text);
 }
