@@ -102,7 +102,7 @@ function createAppServices(): AppServices {
   hostStatus.subscribe(() => {
     if (!hostStatus.isDown) events.wake();
   });
-  const feed = new JobFeed({ events, jobs });
+  const feed = new JobFeed({ events, jobs, clock: systemClock });
   feed.start();
   return {
     eventBus,

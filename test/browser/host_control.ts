@@ -107,3 +107,19 @@ export function showTab(page: Page, shown: boolean): Promise<void> {
     (window as { showTab?: (shown: boolean) => void }).showTab?.(next);
   }, shown);
 }
+
+/** Each text the page's live region told from now on, in order. */
+export async function announcements(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const region = document.querySelector('[data-testid="announcement"]');
+    const told: string[] = [];
+    (window as { told?: string[] }).told = told;
+    if (region === null) return;
+    new MutationObserver(() => told.push(region.textContent ?? '')).observe(region, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  return () => page.evaluate(() => (window as { told?: string[] }).told ?? []);
+}

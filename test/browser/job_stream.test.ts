@@ -7,6 +7,7 @@ import { standinHosts } from '../standin/fixtures/hosts.js';
 import { postIds } from '../standin/fixtures/posts.js';
 import {
   analyse,
+  announcements,
   getLink,
   hidden,
   openHostUnderPage,
@@ -287,22 +288,6 @@ async function queueMany(host: JobApi, count: number): Promise<void> {
       numbers.slice(at, at + 8).map((n) => queueHeld(host, `Waiting ${n}`, `/held/${n}.mp4`)),
     );
   }
-}
-
-/** Each text the page's live region told from now on, in order. */
-async function announcements(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const region = document.querySelector('[data-testid="announcement"]');
-    const told: string[] = [];
-    (window as { told?: string[] }).told = told;
-    if (region === null) return;
-    new MutationObserver(() => told.push(region.textContent ?? '')).observe(region, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-  return () => page.evaluate(() => (window as { told?: string[] }).told ?? []);
 }
 
 function focusedName(page: Page): Promise<string | null> {

@@ -11,6 +11,8 @@ import {
   shortLink,
   shown,
   streamButtons,
+  announcements,
+  type HostOptions,
   type HostUnderPage,
 } from './host_control.js';
 import { postIds } from '../standin/fixtures/posts.js';
@@ -25,8 +27,8 @@ afterEach(async () => {
 
 afterAll(closeBrowser);
 
-async function openRoad(): Promise<HostUnderPage> {
-  road = await openHostUnderPage();
+async function openRoad(options: HostOptions = {}): Promise<HostUnderPage> {
+  road = await openHostUnderPage(options);
   return road;
 }
 
@@ -124,15 +126,71 @@ describe('a download the host owns', () => {
 });
 
 describe('a cut stream', () => {
-  it('shows the retry on the card, then ends saved', async () => {
-    const { page, savedFiles } = await openRoad();
+  it('shows the pause before the next try as a pause, counted down, and tells it once', async () => {
+    // The host waits a minute before it tries again; the page's clock, not the test, moves on.
+    const { page } = await openRoad({ env: { ZO_SAVER_RETRY_PAUSE_MS: '60000' } });
     await analyse(page, postLink(postIds.rangedCutVideo));
+    const told = await announcements(page);
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await streamButtons(page).first().click();
 
-    await settles(async () => (await status(page)).startsWith('Retrying (1 of 3) '), true);
+    await settles(() => status(page), 'Retrying (1 of 3) in 60 s');
+    expect(await page.getByTestId('download-detail').count()).toBe(0);
+    // The bar keeps the share the cut try reached: 300 000 of 900 000 bytes.
+    const bar = Number(await page.getByTestId('download-bar').getAttribute('aria-valuenow'));
+    expect(bar).toBeCloseTo(33.33, 1);
+    await page.clock.runFor(20_000);
+    await settles(() => status(page), 'Retrying (1 of 3) in 40 s');
+    expect((await told()).filter((text) => text.startsWith('Retrying'))).toEqual([
+      'Retrying (1 of 3)',
+    ]);
+  });
+
+  it('ends saved on its second try at "Downloading file 100.00%", each share told once', async () => {
+    const { page, savedFiles } = await openRoad();
+    await analyse(page, postLink(postIds.rangedCutVideo));
+    const told = await announcements(page);
+    await streamButtons(page).first().click();
+
     const message = page.getByRole('dialog');
     await settles(() => message.innerText(), 'File download completed', 15_000);
+    expect(await status(page)).toBe('Downloading file 100.00%');
     expect(await savedFiles()).toHaveLength(1);
+    const texts = await told();
+    expect(texts.filter((text) => text.startsWith('Retrying'))).toEqual(['Retrying (1 of 3)']);
+    // The share told never goes back, whatever the tries did.
+    const shares = texts.flatMap((text) => {
+      const share = /^Downloading file (\d+\.\d\d)%$/.exec(text)?.[1];
+      return share === undefined ? [] : [Number(share)];
+    });
+    expect(shares.at(-1)).toBe(100);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(new Set(shares).size).toBe(shares.length);
+  });
+});
+
+describe('a stream cut at every try', () => {
+  it('tells each retry once, and no share below one told, though each try starts over', async () => {
+    const { page } = await openRoad();
+    await analyse(page, postLink(postIds.slowCutVideo));
+    const told = await announcements(page);
+    await streamButtons(page).first().click();
+
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), expect.stringMatching(/^Download failed\n/), 20_000);
+    const texts = await told();
+    expect(texts.filter((text) => text.startsWith('Retrying'))).toEqual([
+      'Retrying (1 of 3)',
+      'Retrying (2 of 3)',
+      'Retrying (3 of 3)',
+    ]);
+    const shares = texts.flatMap((text) => {
+      const share = /^Downloading file (\d+\.\d\d)%$/.exec(text)?.[1];
+      return share === undefined ? [] : [Number(share)];
+    });
+    expect(shares.length).toBeGreaterThan(0);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
   });
 });
 

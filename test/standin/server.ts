@@ -317,9 +317,16 @@ async function answerMedia(
         response.end();
         return;
       }
-      response.write(bodyOf(file.size).subarray(0, file.sentBytes), () =>
-        response.socket?.destroy(),
-      );
+      {
+        const sent = bodyOf(file.size).subarray(0, file.sentBytes);
+        const piece = Math.ceil(sent.length / (file.chunks ?? 1));
+        for (let at = 0; at + piece < sent.length && !response.destroyed; at += piece) {
+          response.write(sent.subarray(at, at + piece));
+          await sleep(file.delayMs ?? 0);
+        }
+        const last = sent.subarray(Math.floor((sent.length - 1) / piece) * piece);
+        response.write(last, () => response.socket?.destroy());
+      }
       return;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DownloadLink } from '../../core/services/base_downloader.js';
 import type { JobRecord } from '../../core/services/download_job.js';
-import { FakeEvents, FakeJobs, jobRecord, settle } from '../testing/doubles.js';
+import { FakeClock, FakeEvents, FakeJobs, jobRecord, settle } from '../testing/doubles.js';
 import { JobFeed, JobGoneError, type FeedChange } from './job_feed.js';
 
 const link = new DownloadLink({ type: 'video', url: 'https://media.example/v.mp4' });
@@ -10,11 +10,12 @@ const job = (id: string, fields: Partial<JobRecord> = {}) => jobRecord({ id, lin
 function feedOf() {
   const events = new FakeEvents();
   const jobs = new FakeJobs(events);
-  const feed = new JobFeed({ events, jobs });
+  const clock = new FakeClock(1000);
+  const feed = new JobFeed({ events, jobs, clock });
   feed.start();
   const changes: FeedChange[] = [];
   feed.onChange((change) => changes.push(change));
-  return { feed, events, jobs, changes };
+  return { feed, events, jobs, changes, clock };
 }
 
 const ids = (feed: JobFeed) => [...feed.jobs.keys()];
@@ -48,6 +49,18 @@ describe('the jobs the page knows', () => {
       'list',
     ]);
     expect(changes[2]).toMatchObject({ kind: 'job', before: { id: 'b', received: 0 } });
+  });
+
+  it('keeps when the pause before a new try ends, from the moment the host told it', () => {
+    const { feed, events, clock } = feedOf();
+    events.emit({ kind: 'jobs', jobs: [job('a', { state: 'running', retryInMs: 4000 })] });
+    expect(feed.pauseEndsAt('a')).toBe(5000);
+    clock.advance(500);
+    events.emit({ kind: 'job', job: job('b', { state: 'running', attempt: 2, retryInMs: 2000 }) });
+    expect(feed.pauseEndsAt('b')).toBe(3500);
+    events.emit({ kind: 'job', job: job('b', { state: 'running', attempt: 2, retryInMs: null }) });
+    events.emit({ kind: 'removed', id: 'a' });
+    expect([feed.pauseEndsAt('a'), feed.pauseEndsAt('b')]).toEqual([null, null]);
   });
 
   it('is loaded only once a list has come', () => {

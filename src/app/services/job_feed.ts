@@ -1,4 +1,5 @@
 import { jobEnded, type JobRecord } from '../../core/services/download_job.js';
+import type { Clock } from '../platform/clock.js';
 import { ViewState } from '../ui/view_state.js';
 import type { HostEvent, HostEvents } from './host_events.js';
 import type { JobsClient } from './jobs.js';
@@ -20,6 +21,7 @@ export type FeedChange =
 export interface JobFeedIo {
   events: Pick<HostEvents, 'listen'>;
   jobs: Pick<JobsClient, 'get'>;
+  clock: Clock;
 }
 
 /**
@@ -32,6 +34,8 @@ export class JobFeed extends ViewState {
   /** The first list has come. */
   loaded = false;
   private readonly changeListeners = new Set<(change: FeedChange) => void>();
+  /** When the pause before a job's next try ends, by the page's clock: the host tells its length. */
+  private readonly pauseEnds = new Map<string, number>();
   private readonly loadedWaiters: (() => void)[] = [];
   private stopEvents: (() => void) | null = null;
 
@@ -60,11 +64,17 @@ export class JobFeed extends ViewState {
     return new Promise((resolve) => this.loadedWaiters.push(resolve));
   }
 
+  /** When the pause before the job's next try ends (ms by the page's clock); null outside one. */
+  pauseEndsAt(id: string): number | null {
+    return this.pauseEnds.get(id) ?? null;
+  }
+
   apply(event: HostEvent): void {
     switch (event.kind) {
       case 'jobs':
         this.jobs.clear();
-        for (const record of event.jobs) this.jobs.set(record.id, record);
+        this.pauseEnds.clear();
+        for (const record of event.jobs) this.keep(record);
         this.changed({ kind: 'list' });
         if (!this.loaded) {
           this.loaded = true;
@@ -77,12 +87,13 @@ export class JobFeed extends ViewState {
         if (before !== null && jobEnded(before.state) && !jobEnded(event.job.state)) {
           this.jobs.delete(event.job.id);
         }
-        this.jobs.set(event.job.id, event.job);
+        this.keep(event.job);
         this.changed({ kind: 'job', record: event.job, before });
         return;
       }
       case 'removed':
         if (!this.jobs.delete(event.id)) return;
+        this.pauseEnds.delete(event.id);
         this.changed({ kind: 'removed', id: event.id });
         return;
       case 'share':
@@ -134,6 +145,12 @@ export class JobFeed extends ViewState {
       // Not known yet: the host answered its creation before its stream told of it.
       if (current !== undefined) take(current);
     });
+  }
+
+  private keep(record: JobRecord): void {
+    this.jobs.set(record.id, record);
+    if (record.retryInMs === null) this.pauseEnds.delete(record.id);
+    else this.pauseEnds.set(record.id, this.io.clock.now().getTime() + record.retryInMs);
   }
 
   private changed(change: FeedChange): void {

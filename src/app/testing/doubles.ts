@@ -286,7 +286,8 @@ export function consoleLines(): () => string[] {
 
 export function fakeServices(overrides: Partial<AppServices> = {}): AppServices {
   const jobs = overrides.jobs instanceof FakeJobs ? overrides.jobs : new FakeJobs();
-  const feed = new JobFeed({ events: jobs.events, jobs });
+  const clock = overrides.clock ?? new FakeClock(Date.parse('2025-02-03T07:05:00'));
+  const feed = new JobFeed({ events: jobs.events, jobs, clock });
   feed.start();
   const unused = (name: string) => () => {
     throw new Error(`${name} is not expected in this test`);
@@ -296,7 +297,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): AppServices 
     toasts: new ToastStack(),
     announcer: new Announcer(),
     clipboard: { readText: async () => null },
-    clock: new FakeClock(Date.parse('2025-02-03T07:05:00')),
+    clock,
     shareIntake: {
       getTextStream: unused('getTextStream'),
       getInitialText: unused('getInitialText'),

@@ -39,6 +39,19 @@ describe('what is told of a download', () => {
     expect(told(reports)).toEqual(texts);
   });
 
+  it('tells each retry once, however often it is reported, and again for another download', () => {
+    const announcer = new Announcer();
+    const texts: string[] = [];
+    announcer.subscribe(() => texts.push(announcer.text));
+    announcer.progress('at 0', 0);
+    for (const words of ['Retrying (1 of 3)', 'Retrying (1 of 3)', 'Retrying (2 of 3)']) {
+      announcer.retry(words);
+    }
+    announcer.begin();
+    announcer.retry('Retrying (2 of 3)');
+    expect(texts).toEqual(['at 0', 'Retrying (1 of 3)', 'Retrying (2 of 3)', 'Retrying (2 of 3)']);
+  });
+
   it('tells the same words twice as two messages', () => {
     const announcer = new Announcer();
     announcer.say('Download cancelled');

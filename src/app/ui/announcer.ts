@@ -42,6 +42,8 @@ export class Announcer extends ViewState {
   told = 0;
   /** The furthest quarter told of the download followed; null before its first report. */
   private quarter: number | null = null;
+  /** The words of the last retry told of the download followed: each retry is told once. */
+  private retried: string | null = null;
 
   say(text: string): void {
     this.quarter = null;
@@ -51,6 +53,14 @@ export class Announcer extends ViewState {
   /** Another download's progress follows: its first report is told. */
   begin(): void {
     this.quarter = null;
+    this.retried = null;
+  }
+
+  /** The download waits to try again: "Retrying (1 of 3)", told once however often reported. */
+  retry(words: string): void {
+    if (words === this.retried) return;
+    this.retried = words;
+    this.tell(words);
   }
 
   /**

@@ -8,12 +8,15 @@ import { useState, type ReactElement } from 'react';
 import type { AnalysisResult } from '../../core/services/base_downloader.js';
 import { useAppServices } from '../app_services.js';
 import type { JobRecord } from '../../core/services/download_job.js';
+import { useCountdown } from './countdown.js';
 import {
   barValue,
   jobProgress,
   progressLine,
+  statusLine,
   whileHostAway,
   type JobProgress,
+  type RetryPause,
 } from './jobs_state.js';
 import { besideCover, CoverPicture, TwoLineTitle } from './cover_and_title.js';
 import { useViewState, ViewState } from './view_state.js';
@@ -34,6 +37,8 @@ export class _DownloadCardState extends ViewState {
   received: number | null = null;
   /** The speed and the time left; "" while there is nothing to tell. */
   detailText = '';
+  /** The pause before a new try, while it lasts: shown in place of the words and the share. */
+  pause: RetryPause | null = null;
   readonly thumbnailUrl: string | null;
   readonly title: string | null;
   readonly durationText: string | null;
@@ -82,23 +87,26 @@ export class DownloadCard {
     status: string,
     received: number | null = null,
     detailText = '',
+    pause: RetryPause | null = null,
   ): void {
     if (this.state === null) return;
     this.state.progress = progress;
     this.state.statusText = status;
     this.state.received = received;
     this.state.detailText = detailText;
+    this.state.pause = pause;
     this.state.redraw();
   }
 
-  /** The job's record as the host tells it. */
-  showJob(record: JobRecord): void {
-    const shown = jobProgress(record);
+  /** The job's record as the host tells it; `pauseEndsAtMs`: when a pause before a new try ends. */
+  showJob(record: JobRecord, pauseEndsAtMs: number | null = null): void {
+    const shown = jobProgress(record, pauseEndsAtMs);
     this.changeDownloadingStatus(
       shown.progress,
       shown.statusText,
       shown.received,
       shown.detailText,
+      shown.pause,
     );
   }
 }
@@ -143,9 +151,11 @@ export function DownloadCardView({ card }: { card: DownloadCard }): ReactElement
     statusText: state.statusText,
     received: state.received,
     detailText: state.detailText,
+    pause: state.pause,
   };
   // The host is not heard: the numbers are where it stood, not where it is.
   const shown = services.events.state === 'waiting' ? whileHostAway(reported) : reported;
+  const nowMs = useCountdown(shown.pause?.endsAtMs ?? null);
   return (
     <Card data-testid="download-card" sx={{ my: 1 }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
@@ -163,7 +173,7 @@ export function DownloadCardView({ card }: { card: DownloadCard }): ReactElement
           aria-label="Download progress"
         />
         <Typography sx={{ fontWeight: 'bold' }} data-testid="download-status">
-          {progressLine(shown.progress, shown.statusText, shown.received)}
+          {statusLine(shown, nowMs)}
         </Typography>
         {shown.detailText !== '' && (
           <Typography variant="body2" data-testid="download-detail">

@@ -387,12 +387,26 @@ describe('download task', () => {
     expect(cardState.progressLine).toBe('Downloading file 42.17%');
     expect(cardState.barValue).toBeCloseTo(42.1666, 3);
     expect(cardState.detailText).toBe('1,2 MB/s, 00:00:01 left');
-    jobs.push('job1', { attempt: 3, received: 0, bytesPerSecond: 0 });
-    expect(cardState.progressLine).toBe('Retrying (2 of 3) 0.00%');
+    // A cut: the pause before the next try, told once to the live region however often reported.
+    const told: string[] = [];
+    services.announcer.subscribe(() => told.push(services.announcer.text));
+    const pause = { attempt: 3, retryInMs: 4000, bytesPerSecond: 0, secondsLeft: null };
+    jobs.push('job1', pause);
+    jobs.push('job1', pause);
+    const endsAtMs = services.clock.now().getTime() + 4000;
+    expect(cardState.pause).toEqual({ words: 'Retrying (2 of 3)', endsAtMs });
     expect(cardState.detailText).toBe('');
+    // The try itself reads as any download, from where it stands, and is told past the furthest
+    // quarter told before.
+    jobs.push('job1', { retryInMs: null, received: 300_000 });
+    expect(cardState.pause).toBeNull();
+    expect(cardState.progressLine).toBe('Downloading file 30.00%');
+    jobs.push('job1', { received: 800_000 });
+    expect(told).toEqual(['Retrying (2 of 3)', 'Downloading file 80.00%']);
 
     // The end: the message holds the task; the card stays at its last value.
     jobs.push('job1', { state: 'done', received: 1_000_000, savedPath: '/d/1.mp4' });
+    expect(cardState.progressLine).toBe('Downloading file 100.00%');
     await settle();
     expect(services.toasts.open.map((t) => t.message)).toEqual(['File download completed']);
     expect(services.historyReload.at).toEqual(new Date(0));

@@ -398,12 +398,15 @@ export class HomeTabState extends ViewState {
       try {
         ends.push(
           await this.io.feed.follow(job.record.id, (record) => {
-            shown?.showJob(record);
-            const told = jobProgress(record);
-            this.io.announcer.progress(
-              progressLine(told.progress, told.statusText, told.received),
-              told.progress,
-            );
+            const told = jobProgress(record, this.io.feed.pauseEndsAt(record.id));
+            shown?.showJob(record, told.pause?.endsAtMs ?? null);
+            if (told.pause !== null) this.io.announcer.retry(told.pause.words);
+            else {
+              this.io.announcer.progress(
+                progressLine(told.progress, told.statusText, told.received),
+                told.progress,
+              );
+            }
           }),
         );
       } catch (error) {

@@ -14,10 +14,11 @@ import {
   barValue,
   jobProgress,
   JobListState,
-  progressLine,
+  statusLine,
   whileHostAway,
   type JobListPart,
 } from './jobs_state.js';
+import { useCountdown } from './countdown.js';
 import { useViewState } from './view_state.js';
 
 /**
@@ -121,9 +122,10 @@ const JobRow = memo(function JobRow({
 }): ReactElement {
   const services = useAppServices();
   useViewState(services.events);
-  const reported = jobProgress(job);
+  const reported = jobProgress(job, services.feed.pauseEndsAt(job.id));
   // The host is not heard: the numbers are where it stood, not where it is.
   const shown = services.events.state === 'waiting' ? whileHostAway(reported) : reported;
+  const nowMs = useCountdown(shown.pause?.endsAtMs ?? null);
   const title = job.post.title ?? 'NO NAME';
   return (
     <ListItem data-testid="job-row" sx={{ gap: 2, flexWrap: 'wrap', alignItems: 'center' }}>
@@ -137,7 +139,7 @@ const JobRow = memo(function JobRow({
           sx={{ my: 1, '& .MuiLinearProgress-bar': { transition: 'none' } }}
         />
         <Typography variant="body2" sx={{ fontWeight: 'bold' }} data-testid="job-status">
-          {progressLine(shown.progress, shown.statusText, shown.received)}
+          {statusLine(shown, nowMs)}
         </Typography>
         {shown.detailText !== '' && <Typography variant="caption">{shown.detailText}</Typography>}
       </Box>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DownloadLink } from '../../core/services/base_downloader.js';
 import type { JobRecord } from '../../core/services/download_job.js';
 import { fakeServices, FakeJobs, jobRecord } from '../testing/doubles.js';
-import { jobProgress, JobListState, progressLine } from './jobs_state.js';
+import { jobProgress, JobListState, statusLine } from './jobs_state.js';
 
 const link = new DownloadLink({ type: 'video', url: 'https://media.example/v.mp4' });
 const job = (fields: Partial<JobRecord> = {}) => jobRecord({ id: 'a', link, ...fields });
@@ -30,27 +30,57 @@ describe('what a job shows', () => {
       '0 MB/s',
     ],
     [
-      'the first repeat',
-      { state: 'running', attempt: 2, received: 0, total: 1000 },
-      'Retrying (1 of 3) 0.00%',
+      'the pause before the first repeat, 2 s left',
+      { state: 'running', attempt: 2, retryInMs: 2000, received: 330, total: 1000 },
+      'Retrying (1 of 3) in 2 s',
       '',
     ],
     [
-      'the second repeat',
-      { state: 'running', attempt: 3, received: 500, total: 1000 },
-      'Retrying (2 of 3) 50.00%',
+      'the pause before the last repeat, 0.2 s left',
+      { state: 'running', attempt: 4, retryInMs: 200, received: 500, total: 1000 },
+      'Retrying (3 of 3) in 1 s',
       '',
     ],
     [
-      'the last repeat',
-      { state: 'running', attempt: 4, received: 500, total: 1000 },
-      'Retrying (3 of 3) 50.00%',
+      'a pause whose speed the host still told',
+      { state: 'running', attempt: 3, retryInMs: 4000, bytesPerSecond: 2048, secondsLeft: 1 },
+      'Retrying (2 of 3) in 4 s',
+      '',
+    ],
+    [
+      'the second try itself, as any download',
+      { state: 'running', attempt: 2, received: 70, total: 1000, bytesPerSecond: 2_097_152 },
+      'Downloading file 7.00%',
+      '2 MB/s',
+    ],
+    [
+      'a job saved on its second try',
+      { state: 'done', attempt: 2, received: 1000, total: 1000 },
+      'Downloading file 100.00%',
       '',
     ],
   ])('%s', (_name, fields, line, detail) => {
-    const shown = jobProgress(job(fields));
-    expect(progressLine(shown.progress, shown.statusText, shown.received)).toBe(line);
+    // The page heard of the pause at 10 000 ms; it is 10 000 ms now.
+    const record = job(fields);
+    const shown = jobProgress(record, record.retryInMs === null ? null : 10_000 + record.retryInMs);
+    expect(statusLine(shown, 10_000)).toBe(line);
     expect(shown.detailText).toBe(detail);
+  });
+
+  it('counts the pause down by whole seconds, then tells its words alone until the try', () => {
+    const shown = jobProgress(job({ state: 'running', attempt: 2, retryInMs: 2000 }), 2000);
+    const lines = [0, 999, 1000, 1999, 2000, 2500].map((nowMs) => statusLine(shown, nowMs));
+    expect(lines).toEqual([
+      'Retrying (1 of 3) in 2 s',
+      'Retrying (1 of 3) in 2 s',
+      'Retrying (1 of 3) in 1 s',
+      'Retrying (1 of 3) in 1 s',
+      'Retrying (1 of 3)',
+      'Retrying (1 of 3)',
+    ]);
+    expect(statusLine(jobProgress(job({ state: 'running', attempt: 2, retryInMs: 9 })), 0)).toBe(
+      'Retrying (1 of 3)',
+    );
   });
 });
 

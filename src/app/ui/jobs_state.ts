@@ -5,6 +5,14 @@ import type { AppServices } from '../app_services.js';
 import { jobEnded, type JobRecord } from '../../core/services/download_job.js';
 import { ViewState } from './view_state.js';
 
+/** The pause before a job's next try: its words, and when it ends by the page's clock. */
+export interface RetryPause {
+  /** "Retrying (1 of 3)". */
+  words: string;
+  /** Null when the page does not know it (the record came without its start). */
+  endsAtMs: number | null;
+}
+
 /** What a card or a row of the list shows of a job. */
 export interface JobProgress {
   /** Percent done; -1 while the size of the file is unknown. */
@@ -14,6 +22,8 @@ export interface JobProgress {
   received: number | null;
   /** The speed and the time left, "" while there is nothing to tell. */
   detailText: string;
+  /** While the job waits to try again: shown in place of the words and the share. */
+  pause: RetryPause | null;
 }
 
 /** The bold line of a card or a row: the words and the share, or the bytes while the size is unknown. */
@@ -28,21 +38,37 @@ export function progressLine(
   return `${statusText} ${progress.toFixed(2)}%`;
 }
 
+/**
+ * The bold line of what is shown at `nowMs`: during a pause its words and the whole seconds left,
+ * "Retrying (1 of 3) in 2 s" (the words alone once none is left); else the progress line.
+ */
+export function statusLine(shown: JobProgress, nowMs: number): string {
+  const { pause } = shown;
+  if (pause === null) return progressLine(shown.progress, shown.statusText, shown.received);
+  const seconds = pause.endsAtMs === null ? 0 : Math.ceil((pause.endsAtMs - nowMs) / 1000);
+  return seconds > 0 ? `${pause.words} in ${seconds} s` : pause.words;
+}
+
 /** The bar's fill in percent, the same share the line tells. */
 export function barValue(progress: number): number {
   return Math.min(Math.max(progress, 0), 100);
 }
 
-export function jobProgress(record: JobRecord): JobProgress {
+/**
+ * What a job shows: its share, and the speed and time left while bytes flow. In the pause before
+ * a new try, that pause (`pauseEndsAtMs`: when it ends); a try itself reads as any download, so
+ * one saved on its second try ends at "Downloading file 100.00%".
+ */
+export function jobProgress(record: JobRecord, pauseEndsAtMs: number | null = null): JobProgress {
   const known = record.total !== null && record.total > 0;
   // Before the first byte the size may simply not be known yet: the card starts empty, at 0 %.
   const unknown = !known && record.received > 0;
   const progress = known ? (record.received / (record.total ?? 1)) * 100 : unknown ? -1 : 0;
-  let statusText = 'Downloading file';
-  if (record.state === 'queued') statusText = 'Waiting';
-  else statusText = retryWords(record.attempt) ?? statusText;
+  const statusText = record.state === 'queued' ? 'Waiting' : 'Downloading file';
+  const words = record.retryInMs === null ? null : retryWords(record.attempt);
+  const pause = record.state === 'running' && words !== null ? words : null;
   let detailText = '';
-  if (record.state === 'running' && record.bytesPerSecond > 0) {
+  if (record.state === 'running' && pause === null && record.bytesPerSecond > 0) {
     detailText = `${ZoHelper.formatBytesToMB(Math.round(record.bytesPerSecond))} MB/s`;
     if (record.secondsLeft !== null) {
       detailText += `, ${ZoHelper.formatDuration(Math.ceil(record.secondsLeft))} left`;
@@ -53,6 +79,7 @@ export function jobProgress(record: JobRecord): JobProgress {
     statusText,
     received: unknown ? record.received : null,
     detailText,
+    pause: pause === null ? null : { words: pause, endsAtMs: pauseEndsAtMs },
   };
 }
 
@@ -61,7 +88,7 @@ export const waitingForHostText = 'Waiting for ZO Saver';
 
 /** What a job shows while its stream is down: where it stood, and no speed or time left. */
 export function whileHostAway(shown: JobProgress): JobProgress {
-  return { ...shown, statusText: waitingForHostText, detailText: '' };
+  return { ...shown, statusText: waitingForHostText, detailText: '', pause: null };
 }
 
 export type JobListIo = Pick<AppServices, 'jobs' | 'feed' | 'announcer'>;
