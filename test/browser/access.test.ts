@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import {
 } from './host_control.js';
 import { postIds } from '../standin/fixtures/posts.js';
 import { closeBrowser } from './road.js';
+import { startHeldMedia, type HeldMedia } from '../held_media.js';
 
 const axeScript = path.join(
   path.dirname(createRequire(import.meta.url).resolve('axe-core')),
@@ -25,10 +26,13 @@ const axeScript = path.join(
 );
 
 let road: HostUnderPage | null = null;
+let held: HeldMedia | null = null;
 
 afterEach(async () => {
   await road?.close();
   road = null;
+  await held?.close();
+  held = null;
 });
 
 afterAll(closeBrowser);
@@ -93,6 +97,62 @@ describe('axe finds nothing', () => {
     await road!.stopHost();
     await shown(page.getByTestId('host-notice'));
     await noViolations(page, 'the notice of a stopped host');
+  }, 60_000);
+});
+
+describe('axe finds nothing in the states of the downloads', () => {
+  it('with Save all and its marks, a pause before a retry, failed jobs and jobs waiting', async () => {
+    held = await startHeldMedia((path) => path.startsWith('/held/'));
+    road = await openHostUnderPage({
+      // The host waits a minute before a retry: the pause stays on the card for the check.
+      env: { ZO_SAVER_RETRY_PAUSE_MS: '60000' },
+      hostMap: { 'media.held.example': held.origin },
+    });
+    const { page, dirs } = road;
+    await shown(page.getByRole('button', { name: 'GET LINK' }));
+
+    await linkField(page).fill(`${shortLink}\n${postLink(postIds.slowVideo)}`);
+    await page.getByRole('button', { name: 'GET LINK' }).click();
+    await shown(page.getByRole('button', { name: 'Save all (2)' }));
+    await noViolations(page, 'home tab with Save all and the streams it takes marked');
+
+    await analyse(page, postLink(postIds.rangedCutVideo));
+    await streamButtons(page).first().click();
+    await settles(
+      async () => (await page.getByTestId('download-status').innerText()).startsWith('Retrying'),
+      true,
+    );
+    await noViolations(page, 'the card in the pause before a retry');
+    await page.getByTestId('download-card').getByRole('button', { name: 'Cancel' }).click();
+    await hidden(page.getByTestId('download-card'));
+
+    // A file where the downloads folder should be: the next save fails.
+    await rm(dirs.download, { recursive: true, force: true });
+    await writeFile(dirs.download, 'not a folder');
+    await analyse(page, postLink(postIds.full));
+    await streamButtons(page).first().click();
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), expect.stringMatching(/^Download failed\n/));
+    await page.keyboard.press('Escape');
+    await hidden(message);
+    const host = await road.api();
+    for (let n = 0; n < 25; n++) {
+      const answer = await host.send('POST', '/api/jobs', {
+        link: {
+          type: 'video',
+          url: `https://media.held.example/held/${n}.mp4`,
+          quality: null,
+          sizeText: null,
+          extension: 'mp4',
+        },
+        post: { title: `Waiting ${n}`, thumbnailUrl: null, sourceLink: null },
+      });
+      expect(answer.status).toBe(201);
+    }
+    await page.getByRole('button', { name: 'Downloads' }).click();
+    await shown(page.getByTestId('failed-row'));
+    await settles(() => page.getByTestId('more-waiting').innerText(), '5 more waiting');
+    await noViolations(page, 'downloads tab with jobs waiting and a failed one');
   }, 60_000);
 });
 

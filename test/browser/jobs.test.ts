@@ -210,6 +210,35 @@ describe('several links', () => {
     await settles(() => page.getByTestId('history-item').count(), 2, 3_000);
     expect((await savedFiles()).filter((name) => name.endsWith('.mp4'))).toHaveLength(2);
   });
+
+  it('lists a post given in two link forms once, marks what Save all takes and counts it', async () => {
+    const { page, savedFiles } = await openRoad();
+    // The short link and the full address name the same post.
+    const text = [shortLink, postLink(postIds.full), postLink(postIds.slowVideo)].join('\n');
+    await linkField(page).fill(text);
+    await getLink(page).click();
+
+    await settles(() => page.getByTestId('post-header').count(), 2);
+    const saveAll = page.getByRole('button', { name: 'Save all (2)' });
+    await shown(saveAll);
+    // One mark in each post's list, on its first video stream (the setting is "Best quality").
+    const marked = page.getByRole('button', { name: /, preferred(,|$)/ });
+    await settles(() => marked.count(), 2);
+    expect(
+      await marked.evaluateAll((buttons) =>
+        buttons.map((b) => b.querySelector('[data-testid="stream-preferred"]')?.textContent),
+      ),
+    ).toEqual(['Preferred', 'Preferred']);
+    const first = await streamButtons(page).evaluateAll((buttons) =>
+      buttons.map((button) => /, preferred(,|$)/.test(button.getAttribute('aria-label') ?? '')),
+    );
+    expect(first).toEqual([true, false, true, false]);
+
+    await saveAll.click();
+    const message = page.getByRole('dialog');
+    await settles(() => message.innerText(), 'File download completed', 15_000);
+    expect((await savedFiles()).filter((name) => name.endsWith('.mp4'))).toHaveLength(2);
+  });
 });
 
 /** Starts the long video's download and waits until its bytes are coming. */

@@ -83,6 +83,10 @@ describe('names and counts', () => {
       { description: 'MP4 Video 720p', codecText: 'H.264', sizeText: '' },
       'Save MP4 Video 720p, H.264',
     ],
+    [
+      { description: 'MP4 Video 720p', codecText: 'H.264', sizeText: '1 MB', preferred: true },
+      'Save MP4 Video 720p, H.264, preferred, 1 MB',
+    ],
   ])('%o is read as "%s"', (stream, name) => {
     expect(streamName(stream)).toBe(name);
   });

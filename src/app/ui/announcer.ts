@@ -8,13 +8,19 @@ export function downloadsFoundText(count: number): string {
   return count === 1 ? '1 download found' : `${count} downloads found`;
 }
 
-/** What a stream button is read as: "Save MP4 Video 1080p, HEVC, 0,9 MB". */
+/**
+ * What a stream button is read as: "Save MP4 Video 1080p, HEVC, 0,9 MB"; the one "Save all" takes
+ * is "preferred" too: "Save MP4 Video 1080p, HEVC, preferred, 0,9 MB".
+ */
 export function streamName(stream: {
   description: string;
   codecText: string | null;
   sizeText: string;
+  preferred?: boolean;
 }): string {
-  return [`Save ${stream.description}`, stream.codecText, stream.sizeText]
+  // In the order the button shows them, so that the name holds what is seen.
+  const mark = stream.preferred === true ? 'preferred' : null;
+  return [`Save ${stream.description}`, stream.codecText, mark, stream.sizeText]
     .filter((part) => part !== null && part !== '')
     .join(', ');
 }

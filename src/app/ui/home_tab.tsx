@@ -10,6 +10,7 @@ import MusicOffOutlinedIcon from '@mui/icons-material/MusicOffOutlined';
 import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import ImageIcon from '@mui/icons-material/Image';
 import SubtitlesIcon from '@mui/icons-material/Subtitles';
+import StarIcon from '@mui/icons-material/Star';
 import TimerIcon from '@mui/icons-material/Timer';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
@@ -204,7 +205,7 @@ function HomeEntryView({ entry }: { entry: HomeEntry }): ReactElement {
           onClick={entry.onTap}
           sx={{ my: 1, minHeight: 48 }}
         >
-          Save all
+          Save all ({entry.count})
         </Button>
       );
     case 'error':
@@ -250,6 +251,11 @@ function StreamButton({ entry }: { entry: StreamEntry }): ReactElement {
             </Box>
           </>
         )}{' '}
+        {entry.preferred && (
+          <>
+            <PreferredMark />{' '}
+          </>
+        )}
       </Box>
       <span>{entry.sizeText}</span>
       <DownloadIcon />
@@ -292,10 +298,32 @@ function PhotoRow({ entry }: { entry: Extract<HomeEntry, { kind: 'photos' }> }):
         fullWidth
         startIcon={<DownloadIcon />}
         onClick={entry.onSaveAll}
+        aria-label={entry.preferred ? 'Save all photos, preferred' : undefined}
         sx={{ minHeight: 48 }}
       >
-        Save all photos
+        Save all photos {entry.preferred && <PreferredMark />}
       </Button>
+    </Box>
+  );
+}
+
+/** What "Save all" takes of a post: its preferred stream, or its photos. */
+function PreferredMark(): ReactElement {
+  return (
+    <Box
+      component="span"
+      data-testid="stream-preferred"
+      sx={{
+        ml: 0.5,
+        px: 0.75,
+        border: 1,
+        borderRadius: 1,
+        fontSize: '0.75em',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <StarIcon sx={{ fontSize: '1em', verticalAlign: '-0.125em', mr: 0.25 }} aria-hidden />
+      Preferred
     </Box>
   );
 }

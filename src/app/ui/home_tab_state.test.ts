@@ -96,14 +96,18 @@ function shown(entries: HomeEntry[]) {
     switch (entry.kind) {
       case 'header':
         return `header ${entry.title} | ${entry.thumbnailUrl} | ${entry.durationText}`;
-      case 'stream':
-        return `stream ${entry.icon} ${entry.description} ${entry.codecText} ${entry.sizeText}`;
-      case 'photos':
-        return `photos ${entry.photos.map((p) => `${p.description} ${p.sizeText}`).join(' | ')}`;
+      case 'stream': {
+        const mark = entry.preferred ? ' (preferred)' : '';
+        return `stream ${entry.icon} ${entry.description} ${entry.codecText} ${entry.sizeText}${mark}`;
+      }
+      case 'photos': {
+        const mark = entry.preferred ? ' (preferred)' : '';
+        return `photos ${entry.photos.map((p) => `${p.description} ${p.sizeText}`).join(' | ')}${mark}`;
+      }
       case 'error':
         return `error ${entry.message}`;
       case 'saveAll':
-        return 'save all';
+        return `save all (${entry.count})`;
     }
   });
 }
@@ -811,18 +815,61 @@ describe('several links', () => {
       'https://vm.tiktok.com/ZM3/',
     ]);
     expect(shown(state.listItems)).toEqual([
-      'save all',
+      'save all (2)',
       'header Post 1 | https://cover.example/c.jpg | 00:00:15',
-      'stream Videocam null Video null HEVC ',
+      'stream Videocam null Video null HEVC  (preferred)',
       'stream Videocam null Video null H.264 ',
       'stream Audiotrack MP3 Audio 128k null 0.30 MB',
       'error https://vm.tiktok.com/ZM2/: Video not found',
       'header Post 3 | https://cover.example/c.jpg | 00:00:15',
-      'stream Videocam null Video null HEVC ',
+      'stream Videocam null Video null HEVC  (preferred)',
       'stream Videocam null Video null H.264 ',
       'stream Audiotrack MP3 Audio 128k null 0.30 MB',
     ]);
     expect(phase(state)).toMatchObject({ isLoading: false, isBusy: false });
+  });
+
+  it('marks the stream of the preferred setting, and queues just what it marked', async () => {
+    const tab = await analysedAll('h264');
+    expect(shown(tab.state.listItems).filter((entry) => entry.endsWith('(preferred)'))).toEqual([
+      'stream Videocam null Video null H.264  (preferred)',
+      'stream Videocam null Video null H.264  (preferred)',
+    ]);
+    // A choice changed after the posts were shown does not change what their Save all takes.
+    tab.settings.value = { preferredStream: 'best' };
+    (tab.state.listItems[0] as SaveAllEntry).onTap();
+    await settle();
+    expect(tab.jobs.created.map((c) => c.link.url)).toEqual([
+      'https://m/h264.mp4',
+      'https://m/h264.mp4',
+    ]);
+  });
+
+  it('counts every photo of a photo post, and the best stream when the settings cannot be read', async () => {
+    const lines = consoleLines();
+    const tab = homeTab();
+    tab.settings.fail = new Error('ZO Saver is not running.');
+    tab.state.linkController.text = 'https://vm.tiktok.com/ZM1/ https://vm.tiktok.com/ZM2/';
+    const running = tab.state.onGetLink();
+    const photo = (n: number) =>
+      new DownloadLink({ type: 'image', url: `https://p/${n}.jpeg`, extension: 'jpeg' });
+    for (const [i, links] of [
+      [photo(1), photo(2), photo(3)],
+      [h265, h264],
+    ].entries()) {
+      await settle();
+      tab.analyses[i]!.answer.resolve(post({ title: `Post ${i + 1}`, links }));
+    }
+    await running;
+    expect(shown(tab.state.listItems)).toEqual([
+      'save all (4)',
+      'header Post 1 | https://cover.example/c.jpg | 00:00:15',
+      'photos JPEG Photo  | JPEG Photo  | JPEG Photo  (preferred)',
+      'header Post 2 | https://cover.example/c.jpg | 00:00:15',
+      'stream Videocam null Video null HEVC  (preferred)',
+      'stream Videocam null Video null H.264 ',
+    ]);
+    expect(lines()).toContain('Settings read failed: ZO Saver is not running.');
   });
 
   it.each([

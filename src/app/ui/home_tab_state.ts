@@ -61,6 +61,8 @@ export interface StreamEntry {
   /** Shown beside the quality: "H.264", "HEVC"; null when the service names no codec. */
   codecText: string | null;
   sizeText: string;
+  /** Among several posts: the stream "Save all" takes of this post. */
+  preferred: boolean;
   onTap(): void;
 }
 
@@ -76,6 +78,8 @@ export interface PhotoTile {
 export interface PhotosEntry {
   kind: 'photos';
   photos: PhotoTile[];
+  /** Among several posts: "Save all" takes every photo of this post. */
+  preferred: boolean;
   onSaveAll(): void;
 }
 
@@ -87,6 +91,8 @@ export interface ErrorEntry {
 /** Above the posts of several links: queues each post's preferred stream. */
 export interface SaveAllEntry {
   kind: 'saveAll';
+  /** How many downloads it queues: the streams marked preferred. */
+  count: number;
   onTap(): void;
 }
 
@@ -201,17 +207,22 @@ export class HomeTabState extends ViewState {
       : { entries: this._buildErrorItems(result), found: null };
   }
 
-  /** Several links: each analysed in turn, each post once, one after another under "Save all". */
+  /**
+   * Several links: each analysed in turn, each post once, one after another under "Save all",
+   * which says how many downloads it queues; the stream it takes of each post is marked.
+   */
   private async _analyzeEach(links: readonly string[]): Promise<Analysed> {
     const results: AnalysisResult[] = [];
     const entries: HomeEntry[] = [];
     const analysed = await analyseLinks(links, (link) =>
       this.io.createDownloader().analyzeLink(link),
     );
+    const plan = planJobs(analysed, preferredChoice(await this._preference()));
     for (const { link, result } of analysed) {
       if (result.success) {
         results.push(result);
-        entries.push(...this._buildDownloadListItems(this.context, result));
+        const chosen = plan.jobs.filter((job) => job.result === result).map((job) => job.link);
+        entries.push(...this._buildDownloadListItems(this.context, result, chosen));
       } else {
         // Among several posts, an error says which link it is about.
         entries.push({ kind: 'error', message: `${link}: ${failureMessage(result)}` });
@@ -220,9 +231,20 @@ export class HomeTabState extends ViewState {
     if (results.length === 0) return { entries, found: null };
     const saveAll: SaveAllEntry = {
       kind: 'saveAll',
-      onTap: () => void this.saveAll(this.context, results),
+      count: plan.jobs.length,
+      onTap: () => void this._runJobs(this.context, plan.jobs),
     };
     return { entries: [saveAll, ...entries], found: linksFound(results) };
+  }
+
+  /** The stream Save all takes, as the settings say; the best one when they cannot be read. */
+  private async _preference(): Promise<PreferredStream> {
+    try {
+      return (await this.io.settings.get()).preferredStream;
+    } catch (error) {
+      console.log(`Settings read failed: ${errorText(error)}`);
+      return 'best';
+    }
   }
 
   onClear(): void {
@@ -230,7 +252,12 @@ export class HomeTabState extends ViewState {
     this.redraw();
   }
 
-  _buildDownloadListItems(context: ToastStack, result: AnalysisResult): HomeEntry[] {
+  /** `chosen`: the streams Save all takes of this post, marked as preferred. */
+  _buildDownloadListItems(
+    context: ToastStack,
+    result: AnalysisResult,
+    chosen: readonly DownloadLink[] = [],
+  ): HomeEntry[] {
     const header: HeaderEntry = {
       kind: 'header',
       thumbnailUrl: result.thumbnailUrl,
@@ -250,6 +277,7 @@ export class HomeTabState extends ViewState {
           onTap: () => void this.startDownloadTask(context, result, link),
         })),
         onSaveAll: () => void this.savePhotos(context, result, photos),
+        preferred: photos.some((photo) => chosen.includes(photo)),
       });
     }
     for (const link of links) {
@@ -261,6 +289,7 @@ export class HomeTabState extends ViewState {
         codecText:
           link.codec === null ? null : (codecNames[link.codec] ?? link.codec.toUpperCase()),
         sizeText: link.sizeText ?? '',
+        preferred: chosen.includes(link),
         onTap: () => void this.startDownloadTask(context, result, link),
       });
     }
@@ -304,18 +333,6 @@ export class HomeTabState extends ViewState {
       context,
       photos.map((link) => ({ result, link })),
     );
-  }
-
-  /** Queues the preferred stream of each post (all photos of a photo post), as the settings say. */
-  async saveAll(context: ToastStack, results: readonly AnalysisResult[]): Promise<void> {
-    let preference: PreferredStream = 'best';
-    try {
-      preference = (await this.io.settings.get()).preferredStream;
-    } catch (error) {
-      console.log(`Settings read failed: ${errorText(error)}`);
-    }
-    const analysed = results.map((result) => ({ link: result.sourceLink ?? '', result }));
-    await this._runJobs(context, planJobs(analysed, preferredChoice(preference)).jobs);
   }
 
   /** `onCancel` is the card's Cancel: it stops the download the card shows. */
