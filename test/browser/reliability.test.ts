@@ -71,12 +71,12 @@ describe('a stopped host and the kept page', () => {
       () => page.getByTestId('analysis-error').innerText(),
       expect.stringMatching(notRunning),
     );
-    // The poll keeps asking, calmly (a second or more between tries), and nothing is thrown while
-    // the host is down: two failed polls are waited for, not a fixed time.
+    // The event stream keeps trying, calmly (a second or more between tries), and nothing is
+    // thrown while the host is down: two failed tries are waited for, not a fixed time.
     // The context sees each request, whether or not the page's service worker is in the way.
     const failedPolls: number[] = [];
     page.context().on('request', (request) => {
-      if (request.url().endsWith('/api/history')) failedPolls.push(Date.now());
+      if (request.url().endsWith('/api/events')) failedPolls.push(Date.now());
     });
     await settles(() => Promise.resolve(failedPolls.length >= 2), true, 20_000);
     expect(failedPolls[1]! - failedPolls[0]!).toBeGreaterThanOrEqual(900);

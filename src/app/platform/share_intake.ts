@@ -1,6 +1,6 @@
 import { initialShareMetaName, shareAutostartMetaName } from '../../core/api/page_meta.js';
 import { sharedTextOf } from '../../core/api/shared_text.js';
-import type { EventStream } from '../app_services.js';
+import type { HostEvents } from '../services/host_events.js';
 
 /** Texts shared into the application: the one that opened the page, and those shared while it runs. */
 export interface ShareIntake {
@@ -23,7 +23,7 @@ export class BrowserShareIntake implements ShareIntake {
   // Taken before the address is cleaned: the launch queue repeats the launch that opened the page.
   private readonly launchAddress = location.href;
 
-  constructor(private readonly events: Pick<EventStream, 'listen'>) {}
+  constructor(private readonly events: Pick<HostEvents, 'listen'>) {}
 
   /** The texts come on the page's event stream, which tells its own failures on the console. */
   getTextStream(onData: (text: string) => void): void {

@@ -26,7 +26,7 @@ import { useFocusPlace } from './focus_request.js';
 import { keepUnchangedRows, rowKeys } from './history_rows.js';
 import { JobList } from './job_list.js';
 import { ReloadStamp } from './reload_stamp.js';
-import { useShownOnce } from './tab_shown.js';
+import { useShownOnce, useTabShown } from './tab_shown.js';
 
 export const lastHistoryReload = new ReloadStamp();
 
@@ -47,8 +47,9 @@ export type DownloadHistoryTabIo = Pick<
 
 /**
  * The downloads tab: the history list and opening a file. The list is read again when asked
- * (the reload stamp set to none: a download recorded, the history cleared) and when the host
- * tells that a job is done, or sends its whole list (the page was away meanwhile).
+ * (the reload stamp set to none: a download recorded, the history cleared), when the host tells
+ * that a job is done or sends its whole list (the page was away meanwhile), and when the tab is
+ * shown; never on a timer.
  */
 export class DownloadHistoryTabState extends ViewState {
   historyItems: HistoryEntry[] = [];
@@ -203,6 +204,11 @@ export function DownloadHistoryTab(): ReactElement {
   }, [state]);
   // The list is kept current from the start; its rows are drawn once the tab is first shown.
   const drawn = useShownOnce();
+  // Shown, it reads the list again: another page may have cleared it meanwhile.
+  const showing = useTabShown();
+  useEffect(() => {
+    if (showing) void state.reload();
+  }, [state, showing]);
   const listRef = useFocusPlace<HTMLUListElement>('history-list');
   const records = state.historyItems.flatMap((entry) => (entry.kind === 'record' ? [entry] : []));
   const keys = new Map(
