@@ -74,12 +74,13 @@ function nextConnection(): Promise<Connection> {
 
 function openEvents(visibility = new FakeVisibility()) {
   const clock = new FakeClock(0);
-  const events = new HostEvents({ api: new HostApi(origin, token), visibility, clock });
+  const api = new HostApi(origin, token);
+  const events = new HostEvents({ api, visibility, clock });
   opened.push(events);
   const heard: HostEvent[] = [];
   events.listen((event) => heard.push(event));
   events.start();
-  return { events, clock, visibility, heard };
+  return { events, clock, visibility, heard, api };
 }
 
 /** Waits until `count` events were heard; the stream's bytes take their own time on loopback. */
@@ -177,6 +178,26 @@ describe("the page's one event stream", () => {
     clock.advance(1000);
     await nextConnection();
     await vi.waitFor(() => expect(events.state).toBe('open'));
+  });
+
+  it('tries at once when woken while it waits, and keeps a try under way', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { events, clock, api, heard } = openEvents();
+    // The host's page wakes the stream when it sees the host answer: a stream's own answer too.
+    api.reachability = { reached: () => events.wake(), unreachable: () => undefined };
+    const first = await nextConnection();
+    await vi.waitFor(() => expect(events.state).toBe('open'));
+    first.response.end();
+    await vi.waitFor(() => expect(clock.dueTimes()).toEqual([1000]));
+
+    events.wake();
+    const second = await nextConnection();
+    await vi.waitFor(() => expect(events.state).toBe('open'));
+    // The pause it waited for is gone; only the watch for a silent stream is left.
+    expect(clock.dueTimes()).toEqual([45_000]);
+    // The answer that woke it is the stream it reads.
+    write(second, 'event: removed\ndata: {"id": "x"}\n\n');
+    await heardAll(heard, 1);
   });
 
   it('lets the stream go while the page is hidden, and resumes it when shown', async () => {

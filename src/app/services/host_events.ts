@@ -98,9 +98,9 @@ export class HostEvents extends ViewState {
     this.close();
   }
 
-  /** While waiting to try again, tries now: the host was seen answering. */
+  /** While waiting to try again, tries now: the host was seen answering. A try under way goes on. */
   wake(): void {
-    if (this.state !== 'waiting') return;
+    if (this.state !== 'waiting' || this.connection !== null) return;
     this.retry?.cancel();
     this.retry = null;
     void this.connect();
