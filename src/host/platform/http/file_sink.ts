@@ -1,10 +1,16 @@
 import type { FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
+import { collectYoungGeneration } from '../engine_memory.js';
+import { BatchPool, WriteBatches } from './write_batches.js';
 
 /** Received chunks are gathered into writes of this size, at most `writesInFlight` at a time. */
 const writeBatchBytes = 1024 * 1024;
+/** The read buffers copied since the last scavenge: what a fast download leaves to free. */
+const collectEveryBytes = 4 * 1024 * 1024;
 /** Below the thread pool's 4 threads, so that lookups and other file work still get one. */
 const writesInFlight = 3;
+/** Enough kept for one download's writes in flight and the batch it gathers. */
+const batchPool = new BatchPool(writeBatchBytes, writesInFlight + 1);
 /**
  * After this many bytes are stored the file is flushed while the body still arrives: the disk
  * works alongside the network, so the flush that comes before the file takes its final name (which
@@ -20,8 +26,7 @@ const flushEveryBytes = 32 * 1024 * 1024;
 export class FileSink extends Writable {
   /** The first failure of the file system or of the progress callback, reported as it is. */
   writeError: Error | null = null;
-  private _batch: Buffer[] = [];
-  private _batchBytes = 0;
+  private readonly _batches: WriteBatches;
   private _position = 0;
   private _received = 0;
   private _running = 0;
@@ -37,8 +42,10 @@ export class FileSink extends Writable {
     private readonly _total: number,
     /** Where the body goes in the file: after the bytes an earlier transfer kept. */
     start = 0,
+    collect: () => void = collectYoungGeneration,
   ) {
     super({ highWaterMark: writeBatchBytes });
+    this._batches = new WriteBatches(batchPool, collect, collectEveryBytes);
     this._position = start;
     this._received = start;
     this._stored = start;
@@ -55,20 +62,18 @@ export class FileSink extends Writable {
     _encoding: BufferEncoding,
     callback: (error?: Error | null) => void,
   ): void {
-    this._batch.push(chunk);
-    this._batchBytes += chunk.length;
+    this._batches.append(chunk, (batch) => this._flushBatch(batch));
     this._received += chunk.length;
     try {
       this._onProgress(this._received, this._total);
     } catch (error) {
       this.writeError ??= asError(error);
     }
-    if (this._batchBytes >= writeBatchBytes) this._flushBatch();
     this._wait(() => this._running < writesInFlight, callback);
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    if (this._batchBytes > 0) this._flushBatch();
+    this._flushRest();
     this._wait(() => this._running === 0, callback);
   }
 
@@ -77,7 +82,7 @@ export class FileSink extends Writable {
    * file holds all the bytes received (a later transfer goes on from there).
    */
   settle(): Promise<void> {
-    if (this._batchBytes > 0) this._flushBatch();
+    this._flushRest();
     return new Promise((resolve) =>
       this._wait(
         () => this._running === 0,
@@ -91,21 +96,23 @@ export class FileSink extends Writable {
     else this._waiting = { ready, callback };
   }
 
-  private _flushBatch(): void {
-    const buffers = this._batch;
-    const size = this._batchBytes;
-    const position = this._position;
-    this._batch = [];
-    this._batchBytes = 0;
-    this._position += size;
-    this._running++;
-    void this._store(buffers, size, position);
+  private _flushRest(): void {
+    const rest = this._batches.takeRest();
+    if (rest !== null) this._flushBatch(rest);
   }
 
-  private async _store(buffers: Buffer[], size: number, position: number): Promise<void> {
+  private _flushBatch(batch: Buffer): void {
+    const position = this._position;
+    this._position += batch.length;
+    this._running++;
+    void this._store(batch, position);
+  }
+
+  private async _store(batch: Buffer, position: number): Promise<void> {
+    const size = batch.length;
     try {
       // A short write (a nearly full disk) goes on with the rest, which then fails with the cause.
-      for (let rest = buffers, at = position, left = size; left > 0;) {
+      for (let rest = [batch], at = position, left = size; left > 0;) {
         const { bytesWritten } = await this._file.writev(rest, at);
         if (bytesWritten === 0) throw new Error(`Nothing written at byte ${at}`);
         rest = unwritten(rest, bytesWritten);
@@ -122,6 +129,7 @@ export class FileSink extends Writable {
     } catch (error) {
       this.writeError ??= asError(error);
     } finally {
+      batchPool.give(batch);
       this._running--;
       const waiting = this._waiting;
       if (waiting !== null && (this.writeError !== null || waiting.ready())) {
