@@ -16,12 +16,7 @@ export const startEntry = path.join(root, 'dist/host/bundle/start.js');
 export const hostBuildOptions = {
   absWorkingDir: root,
   // Three levels below the package, like the sources: the host finds dist/app from there.
-  // V8's memory settings under a name of their own, so that bin/zo-saver.js sets them first.
-  entryPoints: {
-    cli: 'src/host/cli.ts',
-    start: 'src/host/commands/start.ts',
-    engine: 'src/host/platform/engine_memory.ts',
-  },
+  entryPoints: { cli: 'src/host/cli.ts', start: 'src/host/commands/start.ts' },
   outdir: 'dist/host/bundle',
   chunkNames: '[name]-[hash]',
   bundle: true,

@@ -1,6 +1,6 @@
-// Preloaded into a host process by a test (--import): records each V8 flag the process sets, and
-// whether undici and node:http (which the host's server needs) were loaded by then, and when
-// undici is first seen loaded, into the file named by ZO_TEST_FLAGS_PROBE.
+// Preloaded into a host process by a test (--import): records each V8 flag the process sets and
+// whether undici was loaded by then, and when undici is first seen loaded, into the file named
+// by ZO_TEST_FLAGS_PROBE.
 import { writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import v8 from 'node:v8';
@@ -12,8 +12,7 @@ const save = () => writeFileSync(process.env.ZO_TEST_FLAGS_PROBE, JSON.stringify
 
 const setFlags = v8.setFlagsFromString;
 v8.setFlagsFromString = (flags) => {
-  const httpLoaded = process.moduleLoadList.includes('NativeModule http');
-  record.flags.push({ flags, undiciLoaded: undiciLoaded(), httpLoaded });
+  record.flags.push({ flags, undiciLoaded: undiciLoaded() });
   save();
   return setFlags(flags);
 };

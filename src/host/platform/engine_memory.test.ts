@@ -14,12 +14,12 @@ const root = join(import.meta.dirname, '..', '..', '..');
 const probe = join(root, 'test', 'engine_flags_probe.mjs');
 
 interface ProbeRecord {
-  flags: { flags: string; undiciLoaded: boolean; httpLoaded: boolean }[];
+  flags: { flags: string; undiciLoaded: boolean }[];
   undiciLoaded: boolean;
 }
 
 describe("the host process's engine flags", () => {
-  it('are set before the server and undici load, in a host that then downloads', async () => {
+  it('are set before undici loads, in a host that then downloads through undici', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'zo-engine-flags-'));
     const media = createServer((_request, response) =>
       response.writeHead(200, { 'content-length': 3 }).end('mp4'),
@@ -66,10 +66,8 @@ describe("the host process's engine flags", () => {
 
       const record = JSON.parse(await readFile(probeFile, 'utf8')) as ProbeRecord;
       expect(record.undiciLoaded).toBe(true);
-      // Before undici compiles its parser, and before the start's modules grow the young generation.
-      const setEarly = record.flags
-        .filter((flag) => !flag.undiciLoaded && !flag.httpLoaded)
-        .map((flag) => flag.flags);
+      // Before undici compiles its parser.
+      const setEarly = record.flags.filter((flag) => !flag.undiciLoaded).map((flag) => flag.flags);
       expect(setEarly).toEqual(expect.arrayContaining([...engineMemoryFlags]));
     } finally {
       if (host !== null) await stopHost(host);

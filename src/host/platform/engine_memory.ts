@@ -2,15 +2,16 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 /**
- * V8's settings for a process that downloads, which keep its resident memory low:
- * - `--liftoff-only`: undici's HTTP parser is WebAssembly, and V8 recompiled it with its
- *   optimising compiler after the first answers, which took some 30 MB at once and kept 10 MB;
- *   the parser only frames the body (its bytes are not looked at), so the baseline code serves.
- * - `--semi-space-growth-factor=1`: the young generation keeps its first size (two semi-spaces of
- *   1 MiB) instead of growing to 32 MB once much of what is allocated survives, as it does while
- *   modules load and answers are read.
- * Both are read by V8 when they apply (a WebAssembly compile, a resize of the young generation),
- * so they hold when set while the process runs, as long as undici has not compiled its parser.
+ * V8's settings that keep a host's resident memory low, set before the HTTP client's modules load
+ * (nothing goes out before that, and nothing big is read or written):
+ * - `--liftoff-only`: undici's HTTP parser is WebAssembly, which V8 recompiled with its optimising
+ *   compiler after the first answers, taking some 30 MB at once and keeping 10 MB; the parser only
+ *   frames the body (its bytes are not looked at), so the baseline code serves.
+ * - `--semi-space-growth-factor=1`: the young generation keeps its size instead of growing to 32
+ *   MB once much of what is allocated survives, as it does while answers are read.
+ * V8 reads both when they take effect (a WebAssembly compile, a resize of the young generation).
+ * Not at the start: a flag set while the process runs made Node compile its own modules without
+ * their cache from then on, which took some 20 ms more of a start.
  */
 export const engineMemoryFlags = ['--liftoff-only', '--semi-space-growth-factor=1'] as const;
 
