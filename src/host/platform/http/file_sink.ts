@@ -3,8 +3,14 @@ import { Writable } from 'node:stream';
 import { collectYoungGeneration } from '../engine_memory.js';
 import { BatchPool, WriteBatches } from './write_batches.js';
 
-/** Received chunks are gathered into writes of this size, at most `writesInFlight` at a time. */
-const writeBatchBytes = 1024 * 1024;
+/**
+ * Received chunks are gathered into writes of this size, at most `writesInFlight` at a time:
+ * whole 64 KiB steps, but not whole MiB. Writes of 1 MiB fell at whole MiB of the file, where the
+ * kernel gives the page cache large folios; once earlier downloads had left memory fragmented,
+ * allocating them took some 2 s of system time per 512 MiB (in page allocation and in waiting on
+ * the file's lock), and the download took twice as long.
+ */
+const writeBatchBytes = 17 * 64 * 1024;
 /** The read buffers copied since the last scavenge: what a fast download leaves to free. */
 const collectEveryBytes = 4 * 1024 * 1024;
 /** Below the thread pool's 4 threads, so that lookups and other file work still get one. */
