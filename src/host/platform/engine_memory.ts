@@ -3,17 +3,15 @@ import { runInNewContext } from 'node:vm';
 
 /**
  * V8's settings that keep a host's resident memory low, set before the HTTP client's modules load
- * (nothing goes out before that, and nothing big is read or written):
- * - `--liftoff-only`: undici's HTTP parser is WebAssembly, which V8 recompiled with its optimising
- *   compiler after the first answers, taking some 30 MB at once and keeping 10 MB; the parser only
- *   frames the body (its bytes are not looked at), so the baseline code serves.
- * - `--semi-space-growth-factor=1`: the young generation keeps its size instead of growing to 32
- *   MB once much of what is allocated survives, as it does while answers are read.
- * V8 reads both when they take effect (a WebAssembly compile, a resize of the young generation).
- * Not at the start: a flag set while the process runs made Node compile its own modules without
- * their cache from then on, which took some 20 ms more of a start.
+ * (nothing goes out before that). `--liftoff-only`: undici's HTTP parser is WebAssembly, which V8
+ * recompiled with its optimising compiler after the first answers, taking some 30 MB at once and
+ * keeping 10 MB; the parser only frames a body (its bytes are not looked at), so the baseline
+ * code serves, and answers of 4 MiB read as fast. V8 reads the flag at each WebAssembly compile.
+ * Not at the start: set there, it made a start some 20 ms longer, as Node's own modules loaded
+ * after it are compiled anew (their cache is checked against V8's flags) rather than taken from
+ * their cache.
  */
-export const engineMemoryFlags = ['--liftoff-only', '--semi-space-growth-factor=1'] as const;
+export const engineMemoryFlags = ['--liftoff-only'] as const;
 
 let flagsSet = false;
 
