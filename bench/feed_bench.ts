@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { parse as losslessParse } from 'lossless-json';
 
 import {
@@ -35,12 +38,42 @@ export interface FeedBenchFigures {
   sparseRatio: number;
 }
 
+/** What the measuring process prints last: its figures, as JSON. */
+const figuresLine = 'feed figures: ';
+
+/**
+ * Runs the feed's measures in a Node process of their own and relays what it prints: in the
+ * process of the other parts the figures depend on what ran before (after the page's part, which
+ * drives a browser from that process, the real and sparse answers read at 1.74× and 1.84×
+ * against 1.47× and 1.75× before it). A fresh process has a heap the size of a host's.
+ */
+export async function runFeedBench(): Promise<FeedBenchFigures> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  let figures: FeedBenchFigures | null = null;
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+    const lines = output.split('\n');
+    output = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.startsWith(figuresLine)) figures = JSON.parse(line.slice(figuresLine.length));
+      else console.log(line);
+    }
+  });
+  // After its output is read to the end, not merely after it exited.
+  const [code] = (await once(child, 'close')) as [number | null];
+  if (code !== 0 || figures === null) throw new Error(`The feed's measures ended with ${code}`);
+  return figures;
+}
+
 /**
  * Reading a feed answer (decode plus records) against plain JSON.parse of the same text, on the
  * project's own fixture and on real-shaped answers, whose keys come in the service's order
  * rather than in the order of the declarations.
  */
-export async function runFeedBench(): Promise<FeedBenchFigures> {
+async function measureFeedReading(): Promise<FeedBenchFigures> {
   // Every key of every record, three signed CDN addresses per resource, and twenty encodings of
   // the video, which brings the text to about 100 KB.
   const fixture = measure(encodeJson(sampleFeedAnswer({ bitRateCount: 20 })));
@@ -206,4 +239,8 @@ function timePerCall(run: () => unknown, calls: number): number {
   const start = performance.now();
   for (let call = 0; call < calls; call++) run();
   return (performance.now() - start) / calls;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  console.log(`${figuresLine}${JSON.stringify(await measureFeedReading())}`);
 }
