@@ -15,11 +15,14 @@ const bodySize = 512 * 1024 * 1024;
 const runs = pairedRounds;
 const curlPath = '/usr/bin/curl';
 const builtCli = fileURLToPath(new URL('../dist/host/bundle/cli.js', import.meta.url));
+const shippedCommand = fileURLToPath(new URL('../bin/zo-saver.js', import.meta.url));
 const sourceCli = fileURLToPath(new URL('../src/host/cli.ts', import.meta.url));
+/** How often the job is read while it runs: the resolution of the host's times. */
+const followEveryMs = 5;
 
-/** The host as shipped (the build) when there is one, else its source through tsx. */
+/** The host as shipped (the command, on the build) when built, else its source through tsx. */
 function hostCommand(): { args: string[]; form: string } {
-  if (existsSync(builtCli)) return { args: [builtCli], form: 'built host' };
+  if (existsSync(builtCli)) return { args: [shippedCommand], form: 'built host' };
   return { args: ['--import', 'tsx', sourceCli], form: 'host from source (tsx)' };
 }
 
@@ -30,9 +33,9 @@ export interface DownloadBenchFigures {
   toolsSeconds: number;
   /** Of that, the gallery's copy and its flush (cp --reflink=auto, sync): what a clone saves. */
   copySeconds: number;
-  /** From the request until the last byte was reported received. */
+  /** From the job's request until its record showed the last byte received. */
   hostDownloadSeconds: number;
-  /** The whole call: from the request until the result line arrived (saved and flushed). */
+  /** The whole job: from its request until its record showed it done (saved, flushed, recorded). */
   hostTotalSeconds: number;
   /** Download throughput of the host as a share of curl's. */
   ratio: number;
@@ -40,7 +43,7 @@ export interface DownloadBenchFigures {
   wholeCallRatio: number;
   /** Bytes on disk (allocated blocks) in cache, downloads and gallery per byte of one video. */
   diskPerVideo: number;
-  /** The host's largest resident set while it downloaded, in MB. */
+  /** The host's largest resident set during a download (the largest of the rounds), in MB. */
   peakRssMb: number;
   /** The largest resident set of a bare Node process downloading the same body to a file, in MB. */
   bareNodePeakRssMb: number;
@@ -49,9 +52,11 @@ export interface DownloadBenchFigures {
 }
 
 /**
- * Downloads a generated 512 MiB body through the host's POST /api/download, with curl, with the
- * tools and with a bare Node process, in rounds that run each once. The host runs as a child process so that its resident memory can
- * be read.
+ * Downloads a generated 512 MiB body as a job of the host's queue (POST /api/jobs, then its
+ * record read until it is done), with curl, with the tools and with a bare Node process, in rounds
+ * that run each once. The host runs as a child process so that its resident memory can be read:
+ * the kernel's high-water mark of it, set back before each download, so no peak falls between
+ * two samples.
  */
 export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
   if (!existsSync(curlPath)) {
@@ -70,8 +75,8 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
   };
   let child: ChildProcess | null = null;
   try {
-    const command = hostCommand();
-    child = spawn(process.execPath, [...command.args, 'start', '--port', '0'], {
+    const host = hostCommand();
+    child = spawn(process.execPath, [...host.args, 'start', '--port', '0'], {
       env: {
         ...process.env,
         ZO_SAVER_DATA_DIR: dirs.data,
@@ -88,8 +93,8 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
     await mkdir(dirs.tools, { recursive: true });
 
     const pid = child.pid ?? 0;
-    const idleKb = await residentKb(pid);
-    let peakKb = 0;
+    const idleKb = (await memoryOf(pid)).residentKb;
+    const peaks: number[] = [];
     const curl: number[] = [];
     const tools: number[] = [];
     const copies: number[] = [];
@@ -105,15 +110,9 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
       await rm(dirs.tools, { recursive: true });
       await mkdir(dirs.tools);
 
-      const sampler = setInterval(() => {
-        void residentKb(pid).then((kb) => (peakKb = Math.max(peakKb, kb)));
-      }, 20);
-      try {
-        calls.push(await callDownload(runtime.port, runtime.token));
-      } finally {
-        clearInterval(sampler);
-      }
-      peakKb = Math.max(peakKb, await residentKb(pid));
+      await resetPeakMemory(pid);
+      calls.push(await downloadAsJob(runtime.port, runtime.token));
+      peaks.push((await memoryOf(pid)).peakKb);
       bare.push(await bareNodePeakKb(`${origin}/body.mp4`, join(dirs.tools, 'bare.mp4')));
       await rm(join(dirs.tools, 'bare.mp4'), { force: true });
       // Read after one saved video, before the next run adds its own.
@@ -138,7 +137,7 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
       ratio: median(calls.map((call, run) => curl[run]! / call.downloadSeconds)),
       wholeCallRatio: median(calls.map((call, run) => call.totalSeconds / curl[run]!)),
       diskPerVideo: disk === null ? 0 : disk.total / bodySize,
-      peakRssMb: peakKb / 1024,
+      peakRssMb: Math.max(...peaks) / 1024,
       bareNodePeakRssMb: median(bare) / 1024,
       idleRssMb: idleKb / 1024,
     };
@@ -147,20 +146,20 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
     const label = `download 512 MiB (median of ${runs})`;
     console.log(`${label}: curl -o FILE ${curlSeconds.toFixed(2)} s (${mbps(curlSeconds)} MiB/s)`);
     console.log(
-      `${label}: host ${hostDownloadSeconds.toFixed(2)} s (${mbps(hostDownloadSeconds)} MiB/s) ` +
-        `until the last byte, ${hostTotalSeconds.toFixed(2)} s until the result line`,
+      `${label}: host job ${hostDownloadSeconds.toFixed(2)} s (${mbps(hostDownloadSeconds)} MiB/s) ` +
+        `until the last byte, ${hostTotalSeconds.toFixed(2)} s until done`,
     );
     console.log(
       `${label}: throughput ratio to curl ${figures.ratio.toFixed(2)}, median of the runs' ratios (aim >= 0.9)`,
     );
     console.log(
-      `${label}: whole call ${figures.wholeCallRatio.toFixed(2)}x curl -o FILE (aim: within 1.2x; ` +
+      `${label}: whole job ${figures.wholeCallRatio.toFixed(2)}x curl -o FILE (aim: within 1.2x; ` +
         `runs ${each(calls.map((call) => call.totalSeconds))} s against curl ${each(curl)} s)`,
     );
     console.log(
       `${label}: the same durable work by tools (curl -o, sync, cp --reflink=auto, sync) ` +
         `${toolsSeconds.toFixed(2)} s, of which the copy and its flush ${copySeconds.toFixed(2)} s; ` +
-        `whole call ${median(calls.map((call, run) => call.totalSeconds / tools[run]!)).toFixed(2)}x that`,
+        `whole job ${median(calls.map((call, run) => call.totalSeconds / tools[run]!)).toFixed(2)}x that`,
     );
     if (disk !== null) {
       const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
@@ -171,8 +170,9 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
       );
     }
     console.log(
-      `${label}: ${command.form}, peak resident memory ${figures.peakRssMb.toFixed(0)} MB ` +
-        `(aim < 110; ${figures.idleRssMb.toFixed(0)} MB before the download; a bare Node process ` +
+      `${label}: ${host.form}, peak resident memory ${figures.peakRssMb.toFixed(0)} MB, the ` +
+        `largest of the rounds' (aim < 110; rounds ${peaks.map((kb) => (kb / 1024).toFixed(0)).join(', ')} MB; ` +
+        `${figures.idleRssMb.toFixed(0)} MB before the first download; a bare Node process ` +
         `downloading the same body to a file peaks at ${figures.bareNodePeakRssMb.toFixed(0)} MB)`,
     );
     return figures;
@@ -191,14 +191,22 @@ interface HostCall {
   totalSeconds: number;
 }
 
-/** One POST /api/download, timed until the 100 % line and until the result line. */
-async function callDownload(port: number, token: string): Promise<HostCall> {
+interface JobRecordJson {
+  id: string;
+  state: string;
+  received: number;
+  total: number | null;
+  error: string | null;
+}
+
+/** One job queued with POST /api/jobs and read until done, timed until its last byte and its end. */
+async function downloadAsJob(port: number, token: string): Promise<HostCall> {
+  const origin = `http://127.0.0.1:${port}`;
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
   const started = performance.now();
-  let downloaded: number | null = null;
-  let finished: number | null = null;
-  const response = await fetch(`http://127.0.0.1:${port}/api/download`, {
+  const response = await fetch(`${origin}/api/jobs`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    headers,
     body: JSON.stringify({
       link: {
         type: 'video',
@@ -207,24 +215,26 @@ async function callDownload(port: number, token: string): Promise<HostCall> {
         sizeText: null,
         extension: 'mp4',
       },
+      post: { title: 'Bench body', thumbnailUrl: null, sourceLink: null },
     }),
   });
-  let last = '';
-  const decoder = new TextDecoder();
-  const reader = response.body?.getReader();
-  for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
-    const lines = (last + decoder.decode(chunk.value, { stream: true })).split('\n');
-    last = lines.pop() ?? '';
-    for (const line of lines) {
-      const event = JSON.parse(line) as { progress?: number; error?: string; result?: unknown };
-      if (event.progress === 100) downloaded = performance.now();
-      if (event.result !== undefined) finished = performance.now();
-      if (event.error !== undefined) throw new Error(`The host's download failed: ${event.error}`);
+  if (response.status !== 201)
+    throw new Error(`The host refused the job: ${await response.text()}`);
+  let job = (await response.json()) as JobRecordJson;
+  let downloaded: number | null = null;
+  while (job.state === 'queued' || job.state === 'running') {
+    await new Promise((resolve) => setTimeout(resolve, followEveryMs));
+    job = (await (
+      await fetch(`${origin}/api/jobs/${job.id}`, { headers })
+    ).json()) as JobRecordJson;
+    if (downloaded === null && job.total !== null && job.received >= job.total) {
+      downloaded = performance.now();
     }
   }
-  if (downloaded === null || finished === null) throw new Error('The host sent no result line');
+  const finished = performance.now();
+  if (job.state !== 'done') throw new Error(`The host's job ended ${job.state}: ${job.error}`);
   return {
-    downloadSeconds: (downloaded - started) / 1000,
+    downloadSeconds: ((downloaded ?? finished) - started) / 1000,
     totalSeconds: (finished - started) / 1000,
   };
 }
@@ -346,26 +356,35 @@ function untilRunning(child: ChildProcess): Promise<void> {
 async function bareNodePeakKb(url: string, target: string): Promise<number> {
   const script = `
     const { get } = require('node:http');
-    const { createWriteStream } = require('node:fs');
+    const { createWriteStream, readFileSync } = require('node:fs');
     const { pipeline } = require('node:stream/promises');
     get(${JSON.stringify(url)}, (response) => {
-      pipeline(response, createWriteStream(${JSON.stringify(target)})).then(() => process.exit(0));
+      pipeline(response, createWriteStream(${JSON.stringify(target)})).then(() => {
+        process.stdout.write(readFileSync('/proc/self/status', 'utf8'));
+        process.exit(0);
+      });
     });`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
-  let peakKb = 0;
-  const sampler = setInterval(() => {
-    void residentKb(child.pid ?? 0).then((kb) => (peakKb = Math.max(peakKb, kb)));
-  }, 20);
-  try {
-    const [code] = (await once(child, 'exit')) as [number | null];
-    if (code !== 0) throw new Error(`The bare download exited with ${code}`);
-  } finally {
-    clearInterval(sampler);
-  }
-  return peakKb;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let status = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (status += chunk));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`The bare download exited with ${code}`);
+  return kbOf(status, 'VmHWM');
 }
 
-async function residentKb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0);
+/** Clears the process's high-water mark of resident memory (Linux: /proc/PID/clear_refs). */
+async function resetPeakMemory(pid: number): Promise<void> {
+  await writeFile(`/proc/${pid}/clear_refs`, '5');
+}
+
+/** The process's resident set now, and its largest since start or since the last reset. */
+async function memoryOf(pid: number): Promise<{ residentKb: number; peakKb: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return { residentKb: kbOf(status, 'VmRSS'), peakKb: kbOf(status, 'VmHWM') };
+}
+
+function kbOf(status: string, field: string): number {
+  const kb = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1];
+  if (kb === undefined) throw new Error(`No ${field} in the process status`);
+  return Number(kb);
 }

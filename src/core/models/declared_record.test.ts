@@ -188,6 +188,46 @@ describe('reading', () => {
     );
   });
 
+  it.each<[string, string, keyof Sample, unknown]>([
+    ['text', '{"name": "a", "count": 1, "name": "b"}', 'name', 'b'],
+    ['text, an earlier value of another kind', '{"name": 12, "name": "b"}', 'name', 'b'],
+    ['record', '{"child": {"size": 1.5}, "child": {"size": 2}}', 'child', new Child({ size: 2n })],
+    [
+      'record, a key repeated inside',
+      '{"child": {"size": true, "size": 3}}',
+      'child',
+      new Child({ size: 3n }),
+    ],
+    ['list, an earlier one of another kind', '{"tags": 1, "tags": ["t"]}', 'tags', ['t']],
+  ])('takes the last value of a repeated key: %s', (_, json, field, expected) => {
+    expect(read(json)[field]).toEqual(expected);
+  });
+
+  it('fails on the last value of a repeated key, not on an earlier one', () => {
+    expect(() => read('{"name": "a", "name": 12}')).toThrow(
+      'Expected a string at name, but received: 12',
+    );
+    expect(() => read('{"child": {"size": 1}, "child": {"size": "1"}}')).toThrow(
+      'Expected an integer at child.size, but received: "1"',
+    );
+  });
+
+  it('reads an object with repeated keys as the same object written once, key by key', () => {
+    const entry = fc.tuple(
+      fc.constantFrom('name', 'count', 'child', 'tags', 'HDR_type', 'other'),
+      fc.constantFrom('"a"', '7', '1.5', 'null', 'true', '["t"]', '{"size": 2}', '{"size": "x"}'),
+    );
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 12 }), (entries) => {
+        const text = `{${entries.map(([key, item]) => `"${key}": ${item}`).join(',')}}`;
+        // Encoding the decoded object writes each key once, with its last value.
+        expect(outcome(() => read(text))).toEqual(
+          outcome(() => read(encodeJson(decodeJson(text)))),
+        );
+      }),
+    );
+  });
+
   it('gives the same record for a null key and an absent one, and ignores unknown keys', () => {
     expect(read('{"name": null, "child": null, "tags": null, "other": 1}')).toEqual(read('{}'));
   });
@@ -280,6 +320,16 @@ describe('writing', () => {
     expect(sample.toJson().get('tags')).not.toBe(sample.tags);
   });
 });
+
+/** A read's record, or the message it failed with. */
+function outcome(run: () => unknown): unknown {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof FeedTypeError) return error.message;
+    throw error;
+  }
+}
 
 function catchError(run: () => unknown): FeedTypeError {
   try {

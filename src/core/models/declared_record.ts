@@ -1,10 +1,13 @@
 import {
   encodeJson,
+  hasRepeatedKeys,
   isJsonArray,
   isJsonObject,
   JsonObject,
   type JsonArray,
   type JsonValue,
+  type WrittenEntries,
+  writtenEntries,
 } from './json.js';
 
 /** Where a value sits below the root: the keys and indexes leading to it, innermost last. */
@@ -244,6 +247,19 @@ class RecordReading {
    * for the prototype of the class that reads.
    */
   #Blank: (new () => Record<string, unknown>) | null = null;
+  /**
+   * Converts the value of the key at a declared position into its field. Generated with one case
+   * a position, each storing by the field's own name through the key's own kind, so that every
+   * store and call has one target: through computed names and kinds taken from a list, the
+   * engine looked each up anew, which took a third of reading a post.
+   */
+  readonly fill: (
+    record: Record<string, unknown>,
+    position: number,
+    item: JsonValue,
+    at: Path,
+    key: string,
+  ) => void;
 
   constructor(specs: readonly FieldSpec[]) {
     this.#positions = new Map(specs.map((spec, at) => [spec.key, at]));
@@ -253,6 +269,17 @@ class RecordReading {
         return `this[${JSON.stringify(spec.fieldName)}] = ${absent};`;
       })
       .join('\n');
+    // The body is built from the declaration's own field names, each quoted as a JSON string.
+    const cases = specs
+      .map(
+        (spec, position) =>
+          `case ${position}: record[${JSON.stringify(spec.fieldName)}] = reads[${position}](item, at, key); return;`,
+      )
+      .join('\n');
+    this.fill = new Function(
+      'reads',
+      `return (record, position, item, at, key) => {\nswitch (position) {\n${cases}\n}\n};`,
+    )(specs.map((spec) => spec.kind.read)) as RecordReading['fill'];
   }
 
   blankRecord(prototype: object): Record<string, unknown> {
@@ -330,17 +357,29 @@ export function declareRecord<D extends Declaration>(declaration: D): DeclaredRe
  * The object's keys are walked in the order of the text, each found through the class's one
  * index: the service writes its keys in an order of its own, and asking the object for every
  * declared key would have each large object build an index of its own.
+ *
+ * They are walked as written, without the object's check for a repeated key: a repeated key's
+ * last value is the last one converted, so it is the field's. Only a failure asks whether a key
+ * was repeated, since an earlier value that failed to convert is not the key's value: the object
+ * is then read again as its lookups show it.
  */
 function readRecord<R>(recordClass: RecordClass<R>, object: JsonObject, at: Path): R {
-  const specs = recordClass.declaration;
+  try {
+    return readEntries(recordClass, writtenEntries(object), at);
+  } catch (error) {
+    if (!(error instanceof FeedTypeError) || !hasRepeatedKeys(object)) throw error;
+    return readEntries(recordClass, { keys: [...object.keys()], values: [...object.values()] }, at);
+  }
+}
+
+function readEntries<R>(recordClass: RecordClass<R>, entries: WrittenEntries, at: Path): R {
   const reading = recordClass.reading;
   const record = reading.blankRecord(recordClass.prototype as object);
-  let place = 0;
-  object.forEach((item, key) => {
-    const position = reading.positionOf(key, place++);
-    if (position < 0) return;
-    const spec = specs[position]!;
-    record[spec.fieldName] = spec.kind.read(item, at, key);
-  });
+  const { keys, values } = entries;
+  for (let place = 0; place < keys.length; place++) {
+    const key = keys[place]!;
+    const position = reading.positionOf(key, place);
+    if (position >= 0) reading.fill(record, position, values[place]!, at, key);
+  }
   return record as R;
 }

@@ -59,6 +59,23 @@ describe('decodeJson', () => {
     expect(object.get('a')).toBe(a);
   });
 
+  it('takes the last value of a repeated key from entries too, whatever is asked first', () => {
+    const entries = [
+      ['a', 1n],
+      ['b', 2n],
+      ['a', 3n],
+    ] as const;
+    const first = (object: JsonObject) => [
+      object.get('a'),
+      object.size,
+      [...object.keys()],
+      [...object.values()],
+    ];
+    expect(first(JsonObject.fromEntries(entries))).toEqual([3n, 2, ['a', 'b'], [3n, 2n]]);
+    const asked = JsonObject.fromEntries(entries);
+    expect([[...asked.values()], asked.has('a'), asked.size]).toEqual([[3n, 2n], true, 2]);
+  });
+
   it('finds every key of a large object, in any order of asking', () => {
     const keys = Array.from({ length: 40 }, (_, i) => `key_${i}`);
     const object = decodeJson(

@@ -9,7 +9,22 @@ export type JsonArray = readonly JsonValue[];
 /** Objects up to this size find a key by scanning; larger ones build an index when first needed. */
 const scanLimit = 12;
 
-let objectOf: (keys: string[], values: JsonValue[], unique: boolean) => JsonObject;
+let objectOf: (keys: string[], values: JsonValue[]) => JsonObject;
+
+/** An object's entries as written, a repeated key each time: the same index in both lists. */
+export interface WrittenEntries {
+  readonly keys: readonly string[];
+  readonly values: readonly JsonValue[];
+}
+
+/**
+ * An object's entries as they were written, without the check for repeated keys: for a reader
+ * that takes the last value of a key anyway.
+ */
+export let writtenEntries: (object: JsonObject) => WrittenEntries;
+
+/** Whether a key of the object was written more than once. */
+export let hasRepeatedKeys: (object: JsonObject) => boolean;
 
 /**
  * A JSON object: its entries in the order they were written, read-only once built. A repeated key
@@ -17,15 +32,23 @@ let objectOf: (keys: string[], values: JsonValue[], unique: boolean) => JsonObje
  * to a test's deep comparison) when they hold the same entries in the same order.
  */
 export class JsonObject implements Iterable<[string, JsonValue]> {
+  #keys: readonly string[];
+  #values: readonly JsonValue[];
+  /**
+   * Whether the keys are known to differ. The decoder leaves the check to the first look at the
+   * object, and readers of records look at none: most objects of an answer are never checked.
+   */
+  #checked: boolean;
   /** Built at the first lookup that the cursor does not answer, for objects worth indexing. */
-  #index: Map<string, number> | null;
+  #index: Map<string, number> | null = null;
   /** Where the last lookup ended: readers ask for keys in the order the text mostly has them. */
   #cursor = 0;
 
   static {
-    // The decoder hands its arrays over whole, and has checked them for a repeated key.
-    objectOf = (keys, values, unique) =>
-      unique ? new JsonObject(keys, values, null) : JsonObject.#merged(keys, values);
+    // The decoder hands its arrays over whole.
+    objectOf = (keys, values) => new JsonObject(keys, values, false);
+    writtenEntries = (object) => ({ keys: object.#keys, values: object.#values });
+    hasRepeatedKeys = (object) => (object.#checked ? false : hasRepeatedKey(object.#keys));
   }
 
   static fromEntries(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
@@ -35,19 +58,62 @@ export class JsonObject implements Iterable<[string, JsonValue]> {
       keys.push(key);
       values.push(value);
     }
-    return JsonObject.#build(keys, values);
+    return new JsonObject(keys, values, false);
   }
 
-  static #build(keys: string[], values: JsonValue[]): JsonObject {
-    return hasRepeatedKey(keys)
-      ? JsonObject.#merged(keys, values)
-      : new JsonObject(keys, values, null);
+  private constructor(keys: readonly string[], values: readonly JsonValue[], checked: boolean) {
+    this.#keys = keys;
+    this.#values = values;
+    this.#checked = checked;
   }
 
-  static #merged(keys: readonly string[], values: readonly JsonValue[]): JsonObject {
+  get size(): number {
+    return this.#checkedKeys().length;
+  }
+
+  get(key: string): JsonValue | undefined {
+    const at = this.#find(key);
+    return at < 0 ? undefined : this.#values[at];
+  }
+
+  has(key: string): boolean {
+    return this.#find(key) >= 0;
+  }
+
+  keys(): IterableIterator<string> {
+    return this.#checkedKeys().values();
+  }
+
+  values(): IterableIterator<JsonValue> {
+    this.#checkedKeys();
+    return this.#values.values();
+  }
+
+  /** Visits every entry in order, without the iterator's pairs: the readers' fast path. */
+  forEach(visit: (value: JsonValue, key: string) => void): void {
+    const keys = this.#checkedKeys();
+    const values = this.#values;
+    for (let at = 0; at < keys.length; at++) visit(values[at]!, keys[at]!);
+  }
+
+  *entries(): IterableIterator<[string, JsonValue]> {
+    const keys = this.#checkedKeys();
+    for (let at = 0; at < keys.length; at++) yield [keys[at]!, this.#values[at]!];
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, JsonValue]> {
+    return this.entries();
+  }
+
+  /** The keys once a repeated one, if any, is merged into its first place with its last value. */
+  #checkedKeys(): readonly string[] {
+    if (this.#checked) return this.#keys;
+    this.#checked = true;
+    if (!hasRepeatedKey(this.#keys)) return this.#keys;
     const positions = new Map<string, number>();
     const uniqueValues: JsonValue[] = [];
-    keys.forEach((key, at) => {
+    const values = this.#values;
+    this.#keys.forEach((key, at) => {
       const position = positions.get(key);
       if (position === undefined) {
         positions.set(key, uniqueValues.length);
@@ -56,57 +122,14 @@ export class JsonObject implements Iterable<[string, JsonValue]> {
         uniqueValues[position] = values[at]!;
       }
     });
-    return new JsonObject([...positions.keys()], uniqueValues, positions);
-  }
-
-  private constructor(
-    private readonly entryKeys: readonly string[],
-    private readonly entryValues: readonly JsonValue[],
-    index: Map<string, number> | null,
-  ) {
-    this.#index = index;
-  }
-
-  get size(): number {
-    return this.entryKeys.length;
-  }
-
-  get(key: string): JsonValue | undefined {
-    const at = this.#find(key);
-    return at < 0 ? undefined : this.entryValues[at];
-  }
-
-  has(key: string): boolean {
-    return this.#find(key) >= 0;
-  }
-
-  keys(): IterableIterator<string> {
-    return this.entryKeys.values();
-  }
-
-  values(): IterableIterator<JsonValue> {
-    return this.entryValues.values();
-  }
-
-  /** Visits every entry in order, without the iterator's pairs: the readers' fast path. */
-  forEach(visit: (value: JsonValue, key: string) => void): void {
-    const keys = this.entryKeys;
-    const values = this.entryValues;
-    for (let at = 0; at < keys.length; at++) visit(values[at]!, keys[at]!);
-  }
-
-  *entries(): IterableIterator<[string, JsonValue]> {
-    for (let at = 0; at < this.entryKeys.length; at++) {
-      yield [this.entryKeys[at]!, this.entryValues[at]!];
-    }
-  }
-
-  [Symbol.iterator](): IterableIterator<[string, JsonValue]> {
-    return this.entries();
+    this.#keys = [...positions.keys()];
+    this.#values = uniqueValues;
+    this.#index = positions;
+    return this.#keys;
   }
 
   #find(key: string): number {
-    const keys = this.entryKeys;
+    const keys = this.#checkedKeys();
     const cursor = this.#cursor < keys.length ? this.#cursor : 0;
     if (keys[cursor] === key) return (this.#cursor = cursor + 1) - 1;
     if (keys.length > scanLimit) {
@@ -258,7 +281,7 @@ class Decoder {
     this.skipSpace();
     if (this.text.charCodeAt(this.pos) === CLOSE_BRACE) {
       this.pos++;
-      return objectOf([], [], true);
+      return objectOf([], []);
     }
     for (;;) {
       if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('a key expected');
@@ -270,7 +293,7 @@ class Decoder {
       values.push(this.value());
       this.skipSpace();
       const code = this.text.charCodeAt(this.pos++);
-      if (code === CLOSE_BRACE) return objectOf(keys, values, !hasRepeatedKey(keys));
+      if (code === CLOSE_BRACE) return objectOf(keys, values);
       if (code !== COMMA) this.fail('"," or "}" expected', this.pos - 1);
       this.skipSpace();
     }

@@ -4,6 +4,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../../core/platform/http_client.js';
+import { setEngineMemoryFlags } from './engine_memory.js';
 import { maxDownloadBytesOf } from './http/limits.js';
 import type { NodeHttpClient, NodeHttpClientOptions } from './node_http_client.js';
 
@@ -40,6 +41,8 @@ export class LazyHttpClient implements HttpClient {
   }
 
   #loaded(): Promise<NodeHttpClient> {
+    // Before undici loads: its parser is compiled under these flags at the first request.
+    if (this.#client === null) setEngineMemoryFlags();
     this.#client ??= import('./node_http_client.js').then(
       ({ NodeHttpClient }) => new NodeHttpClient(this.#options),
     );

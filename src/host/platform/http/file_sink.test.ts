@@ -158,15 +158,16 @@ describe('FileSink flushes', () => {
     }
   });
 
-  it('a fast body after each write, which it makes of 1 MiB', async () => {
+  it('a fast body after each write, which it makes of 17 × 64 KiB', async () => {
+    const batch = 17 * 64 * 1024;
     const { file, syncs, idle, write, writeAtOnce, end } = await followedSink();
     try {
-      await writeAtOnce(1024 * 1024 - 1);
+      await writeAtOnce(batch - 1);
       await idle();
       expect(syncs).toEqual([]);
       await write(1);
       await idle();
-      expect(syncs).toEqual([1024 * 1024]);
+      expect(syncs).toEqual([batch]);
       await end();
     } finally {
       await file.close();

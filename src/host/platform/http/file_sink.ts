@@ -1,14 +1,22 @@
 import type { FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
+import { collectYoungGeneration } from '../engine_memory.js';
+import { BatchPool, WriteBatches } from './write_batches.js';
 
 /**
  * Received chunks are gathered into writes, at most `writesInFlight` at a time. A write goes out
  * once `flushEveryBytes` are gathered over at least `quickBatchMs` (a body slower than about
  * 25 MiB/s), else once `writeBatchBytes` are: a fast body is stored in fewer, larger writes, which
- * keeps it fast (writes of 256 KiB halve the speed of a body that arrives at 2 GiB/s).
+ * keeps it fast (writes of 256 KiB halve the speed of a body that arrives at 2 GiB/s). The size is
+ * whole 64 KiB steps, but not whole MiB: writes of 1 MiB fell at whole MiB of the file, where the
+ * kernel gives the page cache large folios; once earlier downloads had left memory fragmented,
+ * allocating them took some 2 s of system time per 512 MiB (in page allocation and in waiting on
+ * the file's lock), and the download took twice as long.
  */
-const writeBatchBytes = 1024 * 1024;
+const writeBatchBytes = 17 * 64 * 1024;
 const quickBatchMs = 10;
+/** The read buffers copied since the last scavenge: what a fast download leaves to free. */
+const collectEveryBytes = 4 * 1024 * 1024;
 /**
  * With the one flush that may run beside them, below the thread pool's 4 threads, so that lookups
  * and other file work still get one.
@@ -18,6 +26,8 @@ const writesInFlight = 2;
 const flushEveryBytes = 256 * 1024;
 /** …or this long after it, when a slow body has gathered less (its batch is written then). */
 const flushEveryMs = 1000;
+/** Enough kept for one download's writes in flight and the batch it gathers. */
+const batchPool = new BatchPool(writeBatchBytes, writesInFlight + 1);
 
 /** The time and the repeating timer of a sink; tests hand in one they move themselves. */
 export interface SinkClock {
@@ -39,6 +49,8 @@ export interface FileSinkOptions {
   /** Where the body goes in the file: after the bytes an earlier transfer kept. */
   start?: number;
   clock?: SinkClock;
+  /** Frees the read buffers copied meanwhile (a scavenge); tests count the calls. */
+  collect?: () => void;
 }
 
 /**
@@ -52,8 +64,7 @@ export interface FileSinkOptions {
 export class FileSink extends Writable {
   /** The first failure of the file system or of the progress callback, reported as it is. */
   writeError: Error | null = null;
-  private _batch: Buffer[] = [];
-  private _batchBytes = 0;
+  private readonly _batches: WriteBatches;
   private _batchStartedAt = 0;
   private _position = 0;
   private _received = 0;
@@ -76,6 +87,11 @@ export class FileSink extends Writable {
     options: FileSinkOptions = {},
   ) {
     super({ highWaterMark: writeBatchBytes });
+    this._batches = new WriteBatches(
+      batchPool,
+      options.collect ?? collectYoungGeneration,
+      collectEveryBytes,
+    );
     const start = options.start ?? 0;
     this._position = start;
     this._received = start;
@@ -97,26 +113,22 @@ export class FileSink extends Writable {
   ): void {
     this._stopTicks ??= this._clock.every(flushEveryMs, () => this._tick());
     const now = this._clock.now();
-    if (this._batchBytes === 0) this._batchStartedAt = now;
-    this._batch.push(chunk);
-    this._batchBytes += chunk.length;
+    if (this._batches.gathered === 0) this._batchStartedAt = now;
+    this._batches.append(chunk, (batch) => void this._flushBatch(batch));
     this._received += chunk.length;
     try {
       this._onProgress(this._received, this._total);
     } catch (error) {
       this.writeError ??= asError(error);
     }
-    const gathered = this._batchBytes;
     const slow = now - this._batchStartedAt >= quickBatchMs;
-    if (gathered >= writeBatchBytes || (gathered >= flushEveryBytes && slow)) {
-      void this._flushBatch();
-    }
+    if (this._batches.gathered >= flushEveryBytes && slow) void this._flushRest();
     this._wait(() => this._running < writesInFlight, callback);
   }
 
   override _final(callback: (error?: Error | null) => void): void {
     this._stopTicks?.();
-    if (this._batchBytes > 0) void this._flushBatch();
+    void this._flushRest();
     this._wait(() => this._running === 0 && !this._flushing, callback);
   }
 
@@ -131,7 +143,7 @@ export class FileSink extends Writable {
    */
   private async _tick(): Promise<void> {
     if (this._clock.now() - this._flushStartedAt < flushEveryMs) return;
-    if (this._batchBytes > 0) await this._flushBatch();
+    if (this._batches.gathered > 0) await this._flushRest();
     else this._flushIfDue();
     await this._flushes;
   }
@@ -142,7 +154,7 @@ export class FileSink extends Writable {
    */
   settle(): Promise<void> {
     this._stopTicks?.();
-    if (this._batchBytes > 0) void this._flushBatch();
+    void this._flushRest();
     return new Promise((resolve) =>
       this._wait(
         () => this._running === 0 && !this._flushing,
@@ -156,21 +168,24 @@ export class FileSink extends Writable {
     else this._waiting = { ready, callback };
   }
 
-  private _flushBatch(): Promise<void> {
-    const buffers = this._batch;
-    const size = this._batchBytes;
-    const position = this._position;
-    this._batch = [];
-    this._batchBytes = 0;
-    this._position += size;
-    this._running++;
-    return this._store(buffers, size, position);
+  /** Writes what is gathered, however little; answers when it is stored. */
+  private async _flushRest(): Promise<void> {
+    const rest = this._batches.takeRest();
+    if (rest !== null) await this._flushBatch(rest);
   }
 
-  private async _store(buffers: Buffer[], size: number, position: number): Promise<void> {
+  private _flushBatch(batch: Buffer): Promise<void> {
+    const position = this._position;
+    this._position += batch.length;
+    this._running++;
+    return this._store(batch, position);
+  }
+
+  private async _store(batch: Buffer, position: number): Promise<void> {
+    const size = batch.length;
     try {
       // A short write (a nearly full disk) goes on with the rest, which then fails with the cause.
-      for (let rest = buffers, at = position, left = size; left > 0;) {
+      for (let rest = [batch], at = position, left = size; left > 0;) {
         const { bytesWritten } = await this._file.writev(rest, at);
         if (bytesWritten === 0) throw new Error(`Nothing written at byte ${at}`);
         rest = unwritten(rest, bytesWritten);
@@ -182,6 +197,8 @@ export class FileSink extends Writable {
     } catch (error) {
       this.writeError ??= asError(error);
     } finally {
+      // Written or failed, its bytes are no longer wanted: the buffer serves the next batch.
+      batchPool.give(batch);
       this._running--;
       this._wake();
     }
