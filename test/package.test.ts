@@ -49,6 +49,10 @@ describe('the package', { timeout: 60_000 }, () => {
         'CHANGELOG.md',
         'LICENSE',
         'README.md',
+        // The README's pages of the insides, which it links to; not the pictures.
+        ...['api', 'benchmarks', 'how-it-is-built', 'limits', 'tiktok'].map((name) =>
+          path.join('docs', `${name}.md`),
+        ),
         path.join('bin', 'zo-saver.js'),
         'package.json',
       ].sort(),
