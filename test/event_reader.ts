@@ -1,4 +1,5 @@
 import { type IncomingHttpHeaders, request } from 'node:http';
+import { SseParser } from '../src/core/api/sse_parser.js';
 
 /** One event of GET /api/events, its data parsed. */
 export interface ReadEvent {
@@ -60,27 +61,10 @@ export function openEvents(
           response.on('end', () => reject(new Error(`${response.statusCode}: ${body}`)));
           return;
         }
-        let buffer = '';
+        const parser = new SseParser(64 * 1024 * 1024, (text) => comments.push(text));
         response.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const fields = new Map<string, string>();
-            for (const line of block.split('\n')) {
-              if (line.startsWith(':')) comments.push(line.slice(1).trim());
-              const colon = line.indexOf(':');
-              if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 2));
-            }
-            const data = fields.get('data');
-            if (data !== undefined) {
-              events.push({
-                id: fields.get('id') ?? null,
-                name: fields.get('event') ?? 'message',
-                data: JSON.parse(data),
-              });
-            }
+          for (const event of parser.push(chunk)) {
+            events.push({ id: event.id, name: event.event, data: JSON.parse(event.data) });
           }
           wake();
         });

@@ -9,7 +9,7 @@ import type { JobRecord } from '../../core/services/download_job.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import type { HostApi } from '../platform/host_api.js';
 import type { PageVisibility } from '../platform/page_visibility.js';
-import { SseParser } from '../platform/sse_parser.js';
+import { SseParser } from '../../core/api/sse_parser.js';
 import { ViewState } from '../ui/view_state.js';
 
 /** What the host tells its pages, one event of GET /api/events each. */

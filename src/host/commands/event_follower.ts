@@ -7,6 +7,7 @@ import {
   hostEventNames,
   hostEventShapes,
 } from '../../core/api/event_shapes.js';
+import { type ServerSentEvent, SseParser } from '../../core/api/sse_parser.js';
 import { CommandError } from './command_io.js';
 import type { HostContact } from './host_contact.js';
 
@@ -17,8 +18,8 @@ export type HostEventOf = {
 
 /** The host says it is alive every 15 s: a stream silent this long is dead. */
 const silentLimitMs = 60_000;
-/** A line of the stream (the list of jobs is one) is never longer than this. */
-const lineLimit = 64 * 1024 * 1024;
+/** An event of the stream (the list of jobs is one) is never longer than this. */
+const eventLimit = 64 * 1024 * 1024;
 /** Tries in a row to reach the stream again before the host counts as gone. */
 const reconnectTries = 5;
 const reconnectPauseMs = 500;
@@ -56,7 +57,7 @@ export async function followHostEvents(
       for await (const event of eventsOf(response.body, heard)) {
         failures = 0;
         if (event.id !== null) lastEventId = event.id;
-        const read = readEvent(event.name, event.data);
+        const read = readEvent(event.event, event.data);
         if (read !== null && onEvent(read)) return;
       }
     } catch (error) {
@@ -73,55 +74,19 @@ export async function followHostEvents(
   }
 }
 
-interface RawEvent {
-  id: string | null;
-  name: string;
-  data: string;
-}
-
 /** The events of a server-sent event stream, as its fields give them; `heard` at every chunk. */
 async function* eventsOf(
   body: ReadableStream<Uint8Array>,
   heard: () => void,
-): AsyncGenerator<RawEvent> {
+): AsyncGenerator<ServerSentEvent> {
   const decoder = new TextDecoder();
-  let pending = '';
-  // Where the look for the next line's end goes on: a long line is not searched again from its start.
-  let scanned = 0;
-  let event: RawEvent = { id: null, name: 'message', data: '' };
-  let hasData = false;
+  const parser = new SseParser(eventLimit);
   const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
     heard();
-    pending += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = pending.indexOf('\n', scanned)) >= 0) {
-      const line = pending.slice(0, end).replace(/\r$/, '');
-      pending = pending.slice(end + 1);
-      scanned = 0;
-      if (line === '') {
-        if (hasData) yield event;
-        event = { id: null, name: 'message', data: '' };
-        hasData = false;
-        continue;
-      }
-      if (line.startsWith(':')) continue;
-      const colon = line.indexOf(':');
-      const field = colon < 0 ? line : line.slice(0, colon);
-      const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
-      if (field === 'id') event.id = value;
-      else if (field === 'event') event.name = value;
-      else if (field === 'data') {
-        event.data = hasData ? `${event.data}\n${value}` : value;
-        hasData = true;
-      }
-    }
-    scanned = pending.length;
-    if (pending.length > lineLimit) {
-      throw new Error(`A line of the event stream is longer than ${lineLimit} characters`);
-    }
+    yield* parser.push(decoder.decode(value, { stream: true }));
   }
 }
 

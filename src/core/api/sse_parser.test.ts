@@ -43,6 +43,25 @@ describe('reading an event stream', () => {
     expect(parseAll(pieces)).toEqual(events);
   });
 
+  it('tells the comments, without their colon', () => {
+    const comments: string[] = [];
+    const parser = new SseParser(1000, (text) => comments.push(text));
+    parser.push(': connected\n\n: keep');
+    parser.push('-alive\ndata: x\n\n');
+    expect(comments).toEqual(['connected', 'keep-alive']);
+  });
+
+  it('reads a long line that comes in many pieces whole', () => {
+    const parser = new SseParser(1_000_000);
+    const data = 'x'.repeat(100_000);
+    const stream = `event: jobs\ndata: ${data}\n\n`;
+    const events = [];
+    for (let at = 0; at < stream.length; at += 999) {
+      events.push(...parser.push(stream.slice(at, at + 999)));
+    }
+    expect(events).toEqual([{ event: 'jobs', data, id: null }]);
+  });
+
   it('refuses an event longer than its bound, in one line or in many', () => {
     expect(() => parseAll([`data: ${'x'.repeat(20)}`], 16)).toThrow(EventTooLargeError);
     expect(() => parseAll(['data: abcdef\n', 'data: ghijkl\n', 'data: mnopqr\n'], 16)).toThrow(
