@@ -279,7 +279,8 @@ async function firstLoad(
   try {
     const counted: Promise<{ path: string; bytes: number; coding: string }>[] = [];
     const identity = headers['Accept-Encoding'] === 'identity';
-    context.on('requestfinished', (request) => counted.push(wireSize(request, identity)));
+    const count = (request: Request) => counted.push(wireSize(request, identity));
+    context.on('requestfinished', count);
     const page = await context.newPage();
     await page.goto(baseUrl, { waitUntil: 'load' });
     await page.waitForFunction(async () => {
@@ -288,6 +289,8 @@ async function firstLoad(
         (button) => button.textContent === 'GET LINK' && !button.disabled,
       );
     });
+    // An answer that finished later would be read after the context closed, and fail the run.
+    context.off('requestfinished', count);
     const answers = await Promise.all(counted);
     return {
       bytes: answers.reduce((sum, answer) => sum + answer.bytes, 0),
