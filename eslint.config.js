@@ -54,7 +54,12 @@ export default tseslint.config(
     // The first view is drawn without Material UI, which loads after it as a chunk of its own:
     // a view takes its components from ui/material.tsx, which draws them once they have come.
     files: ['src/app/**'],
-    ignores: ['src/app/**/*.test.{ts,tsx}', 'src/app/ui/material_parts.ts', 'src/app/ui/theme.ts'],
+    ignores: [
+      'src/app/**/*.test.{ts,tsx}',
+      'src/app/ui/material_parts.ts',
+      'src/app/ui/material_theme.ts',
+      'src/app/ui/theme.ts',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

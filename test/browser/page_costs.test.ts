@@ -43,7 +43,7 @@ describe('the first view, before Material UI has come', () => {
     try {
       await shown(getLink(page));
       await settles(async () => held.length > 0, true);
-      expect(held.map((script) => script.path).join(' ')).toMatch(/\/assets\/material_parts-/);
+      expect(held.map((script) => script.path).join(' ')).toMatch(/\/assets\/material_theme-/);
 
       expect(await getLink(page).isEnabled()).toBe(true);
       await linkField(page).fill('https://vm.tiktok.com/ZMabc123/');

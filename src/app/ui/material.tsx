@@ -9,34 +9,38 @@ import {
 } from 'react';
 import { errorText } from '../../core/api/error_text.js';
 import type * as Parts from './material_parts.js';
+import type * as Theme from './material_theme.js';
 
 // The first view is drawn with plain elements and a static style sheet; Material UI, its styling
-// at run time and the theme load after it, as one chunk. Every other view takes its Material UI
-// components from here: each one draws nothing until the chunk has come, and then itself. The
-// screens around them are placed at once, so their state objects start with the first view.
+// at run time and the theme load after it. Every other view takes its Material UI components from
+// here: each one draws nothing until they have come, and then itself. The screens around them are
+// placed at once, so their state objects start with the first view.
 
-type MaterialParts = typeof Parts;
+type MaterialParts = typeof Theme & typeof Parts;
 
 let loaded: MaterialParts | null = null;
 let loading: Promise<void> | null = null;
 const waiting = new Set<(parts: MaterialParts) => void>();
 
 /**
- * Loads the chunk, once. The views waiting for it are drawn in one transition: React draws them
- * in slices between other work, so the page keeps answering while they appear.
+ * Loads the theme, then the components, once: each runs in a task of its own. The views waiting
+ * for them are then drawn in one transition: React draws them in slices between other work, so
+ * the page keeps answering while they appear.
  */
 export function loadMaterial(): Promise<void> {
-  loading ??= import('./material_parts.js').then(
-    (parts) => {
-      loaded = parts;
-      const draws = [...waiting];
-      waiting.clear();
-      startTransition(() => {
-        for (const draw of draws) draw(parts);
-      });
-    },
-    (error: unknown) => console.log(`Material UI failed to load: ${errorText(error)}`),
-  );
+  loading ??= import('./material_theme.js')
+    .then(async (theme) => ({ ...theme, ...(await import('./material_parts.js')) }))
+    .then(
+      (parts) => {
+        loaded = parts;
+        const draws = [...waiting];
+        waiting.clear();
+        startTransition(() => {
+          for (const draw of draws) draw(parts);
+        });
+      },
+      (error: unknown) => console.log(`Material UI failed to load: ${errorText(error)}`),
+    );
   return loading;
 }
 

@@ -1,5 +1,5 @@
-// The Material UI parts of the views drawn after the first one, with the theme they are drawn in:
-// one chunk, loaded once the first view can be used (see material.tsx).
+// The Material UI components of the views drawn after the first one: loaded once the first view
+// can be used, after the theme (see material.tsx).
 export { default as AudiotrackIcon } from '@mui/icons-material/Audiotrack';
 export { default as DarkModeIcon } from '@mui/icons-material/DarkMode';
 export { default as DownloadIcon } from '@mui/icons-material/Download';
@@ -32,5 +32,3 @@ export { default as Radio } from '@mui/material/Radio';
 export { default as RadioGroup } from '@mui/material/RadioGroup';
 export { default as Switch } from '@mui/material/Switch';
 export { default as Typography } from '@mui/material/Typography';
-export { ThemeProvider } from '@mui/material/styles';
-export { theme } from './theme.js';
