@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { serve, type ServerType } from '@hono/node-server';
-import type { Browser, Request, Route } from 'playwright-core';
+import type { Browser, Request, Response as Answer, Route } from 'playwright-core';
 import { build } from 'vite';
 import { pageRoutes } from '../src/host/server/routes/page_routes.js';
 import { readRuntimeFile } from '../src/host/runtime_file.js';
@@ -25,6 +25,8 @@ const cpuSlowdown = 4;
 const historyRows = 100;
 /** The main thread is quiet once no task of 50 ms or more has run for this long. */
 const quietForMs = 3000;
+/** A first load has ended once no request has been open for this long. */
+const networkQuietMs = 500;
 
 export interface PageBenchFigures {
   /** The built page's JavaScript, gzip-compressed, in KB. */
@@ -367,11 +369,12 @@ interface FirstLoad {
 }
 
 /**
- * A first load in a fresh context (no cache, no service worker yet) until the page answers and its
- * service worker is ready: every answer that completed, counted as received. The event stream of
- * shares never completes and is left out. The browser fetches the service worker's script without
- * the context's headers; an identity load counts any answer that still came encoded at its
- * identity size.
+ * A first load in a fresh context (no cache, no service worker yet) until its service worker is
+ * ready, GET LINK works, the views drawn after the first one are there (the downloads tab's list)
+ * and no request has been open for half a second: every answer that completed, counted as
+ * received. An event stream never completes and is left out. The browser fetches the service
+ * worker's script without the context's headers; an identity load counts any answer that still
+ * came encoded at its identity size.
  */
 async function firstLoad(
   browser: Browser,
@@ -385,16 +388,47 @@ async function firstLoad(
   try {
     const counted: Promise<{ path: string; bytes: number; coding: string }>[] = [];
     const identity = headers['Accept-Encoding'] === 'identity';
-    const count = (request: Request) => counted.push(wireSize(request, identity));
+    const open = new Set<Request>();
+    let lastChange = Date.now();
+    const asked = (request: Request) => {
+      open.add(request);
+      lastChange = Date.now();
+    };
+    const ended = (request: Request) => {
+      open.delete(request);
+      lastChange = Date.now();
+    };
+    // An event stream stays open as long as the page: it is not waited for.
+    const answered = (response: Answer) => {
+      const type = response.headers()['content-type'] ?? '';
+      if (type.startsWith('text/event-stream')) ended(response.request());
+    };
+    const count = (request: Request) => {
+      ended(request);
+      counted.push(wireSize(request, identity));
+    };
+    context.on('request', asked);
+    context.on('response', answered);
+    context.on('requestfailed', ended);
     context.on('requestfinished', count);
     const page = await context.newPage();
     await page.goto(baseUrl, { waitUntil: 'load' });
     await page.waitForFunction(async () => {
       await navigator.serviceWorker.ready;
-      return [...document.querySelectorAll('button')].some(
-        (button) => button.textContent === 'GET LINK' && !button.disabled,
+      return (
+        document.querySelector('[data-testid="history-list"]') !== null &&
+        [...document.querySelectorAll('button')].some(
+          (button) => button.textContent === 'GET LINK' && !button.disabled,
+        )
       );
     });
+    const startedAt = Date.now();
+    while (open.size > 0 || Date.now() - lastChange < networkQuietMs) {
+      if (Date.now() - startedAt > 10_000) {
+        throw new Error(`A first load still waits for ${[...open].map((r) => r.url()).join(' ')}`);
+      }
+      await page.waitForTimeout(50);
+    }
     // An answer that finished later would be read after the context closed, and fail the run.
     context.off('requestfinished', count);
     const answers = await Promise.all(counted);
