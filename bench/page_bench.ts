@@ -386,7 +386,7 @@ async function firstLoad(
     extraHTTPHeaders: headers,
   });
   try {
-    const counted: Promise<{ path: string; bytes: number; coding: string }>[] = [];
+    const counted: ReturnType<typeof wireSize>[] = [];
     const identity = headers['Accept-Encoding'] === 'identity';
     const open = new Set<Request>();
     let lastChange = Date.now();
@@ -431,7 +431,7 @@ async function firstLoad(
     }
     // An answer that finished later would be read after the context closed, and fail the run.
     context.off('requestfinished', count);
-    const answers = await Promise.all(counted);
+    const answers = (await Promise.all(counted)).filter((answer) => answer !== null);
     return {
       bytes: answers.reduce((sum, answer) => sum + answer.bytes, 0),
       answers: answers.length,
@@ -443,11 +443,14 @@ async function firstLoad(
   }
 }
 
+/** An answer as it came over the wire; null for one the service worker gave the page. */
 async function wireSize(
   request: Request,
   identity: boolean,
-): Promise<{ path: string; bytes: number; coding: string }> {
+): Promise<{ path: string; bytes: number; coding: string } | null> {
   const response = await request.response();
+  // The worker's own request for it is counted: that one came over the wire.
+  if (response?.fromServiceWorker()) return null;
   const sizes = await request.sizes();
   const coding = (await response?.headerValue('content-encoding')) ?? 'none';
   const announced = Number((await response?.headerValue('content-length')) ?? 0);
