@@ -51,7 +51,7 @@ function useMaterialParts(): MaterialParts | null {
   const [parts, setParts] = useState(loaded);
   useEffect(() => {
     if (parts !== null) return;
-    // The chunk may have come between this view's drawing and now.
+    // The parts may have come between this view's drawing and now.
     if (loaded !== null) {
       setParts(loaded);
       return;
@@ -65,7 +65,7 @@ function useMaterialParts(): MaterialParts | null {
 }
 
 /**
- * A stand-in for one Material UI component, with its props and ref: nothing until the chunk has
+ * A stand-in for one Material UI component, with its props and ref: nothing until Material UI has
  * come, then the component, inside the theme where no part above it provides one.
  */
 function later<C>(pick: (parts: MaterialParts) => C): C {
