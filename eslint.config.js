@@ -70,6 +70,32 @@ export default tseslint.config(
     },
   },
   {
+    // The first view is drawn without Material UI, which loads after it as a chunk of its own:
+    // a view takes its components from ui/material.tsx, which draws them once they have come.
+    files: ['src/app/**'],
+    ignores: [
+      'src/app/**/*.test.{ts,tsx}',
+      'src/app/ui/material_parts.ts',
+      'src/app/ui/material_theme.ts',
+      'src/app/ui/theme.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@mui/*', '@emotion/*'],
+              allowTypeImports: true,
+              message:
+                'import Material UI components from ui/material.tsx: they load after the first view.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The core runs unchanged on any device: no Node built-ins, no DOM. Only adapters touch those.
     files: ['src/core/**'],
     ignores: ['src/core/**/*.test.ts'],

@@ -14,16 +14,12 @@ export default defineConfig({
     reportCompressedSize: false,
     rolldownOptions: {
       output: {
-        // React and Material UI change with their versions, the page's own code with each change:
-        // apart, each chunk stays small and a browser keeps what did not change.
+        // React changes with its version, the page's own code with each change: apart, each chunk
+        // stays small and a browser keeps what did not change. Material UI comes after the first
+        // view in the chunks of its two imports (ui/material.tsx): the theme with the styling
+        // engine, then the components, so that each is run in a short task of its own.
         codeSplitting: {
-          groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            {
-              name: 'mui',
-              test: /node_modules[\\/](@mui|@emotion|@babel|stylis|react-is|react-transition-group|@popperjs|clsx|prop-types|hoist-non-react-statics)[\\/]/,
-            },
-          ],
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },
       },
     },

@@ -4,36 +4,49 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { serve, type ServerType } from '@hono/node-server';
-import type { Browser, Request } from 'playwright-core';
+import type { Browser, Request, Response as Answer, Route } from 'playwright-core';
 import { build } from 'vite';
 import { pageRoutes } from '../src/host/server/routes/page_routes.js';
 import { readRuntimeFile } from '../src/host/runtime_file.js';
 import { closeBrowser, openRoad, type Road } from '../test/browser/road.js';
+import { median, pairedRounds } from './paired.js';
+import type { MarkupNode } from './react_only/first_view/markup.js';
 
 const builtPage = path.resolve(import.meta.dirname, '../dist/app');
-const reactOnlySource = path.resolve(import.meta.dirname, 'react_only');
+/** React alone, one button that works. */
+const oneButtonSource = path.resolve(import.meta.dirname, 'react_only');
+/** React alone, the page's first view: its markup (taken from the page) and its style sheet. */
+const firstViewSource = path.resolve(import.meta.dirname, 'react_only/first_view');
 const cover = path.resolve(import.meta.dirname, '../test/standin/fixtures/cover.jpg');
 const loads = 7;
-/** Rounds of the paired comparison with the React-only page; each loads both, in turn. */
-const rounds = 7;
+/** Rounds of the comparison with the React-only pages; each loads all three, in turn. */
+const rounds = pairedRounds;
 const cpuSlowdown = 4;
 const historyRows = 100;
 /** The main thread is quiet once no task of 50 ms or more has run for this long. */
 const quietForMs = 3000;
+/** A first load has ended once no request has been open for this long. */
+const networkQuietMs = 500;
 
 export interface PageBenchFigures {
   /** The built page's JavaScript, gzip-compressed, in KB. */
   gzipKb: number;
+  /** Of it, what the first view loads before it is drawn (the rest comes after), in KB. */
+  firstViewGzipKb: number;
   /** Median time from navigation until GET LINK can be pressed, in ms. */
   interactiveMs: number;
   /** A first load's answers as the browser received them (headers and bodies), in KB. */
   wireKb: { compressed: number; identity: number };
   /**
-   * At 4x CPU with 100 history rows, against a page of React alone served the same way: the
-   * medians of the paired rounds' ratios, until GET LINK works and until the main thread is quiet.
+   * At 4x CPU with 100 history rows, against pages of React alone served the same way (one button;
+   * the same first view): the medians of the rounds' ratios, until GET LINK works and until the
+   * main thread is quiet.
    */
-  againstReact: { interactive: PairedFigure; quiet: PairedFigure };
+  againstReact: Record<Reference, { interactive: PairedFigure; quiet: PairedFigure }>;
 }
+
+/** The React-only pages: one button, and the first view's own markup and style sheet. */
+export type Reference = 'oneButton' | 'firstView';
 
 export interface PairedFigure {
   /** Median of the per-round ratios, the page's time over the React-only page's. */
@@ -48,8 +61,14 @@ export async function runPageBench(): Promise<PageBenchFigures> {
   const assets = path.join(builtPage, 'assets');
   const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
   if (scripts.length === 0) throw new Error('The page is not built: run npm run build first');
+  const firstViewScripts = await scriptsOfFirstView();
   let gzipBytes = 0;
-  for (const name of scripts) gzipBytes += gzipSync(await readFile(path.join(assets, name))).length;
+  let firstViewGzipBytes = 0;
+  for (const name of scripts) {
+    const size = gzipSync(await readFile(path.join(assets, name))).length;
+    gzipBytes += size;
+    if (firstViewScripts.has(`/assets/${name}`)) firstViewGzipBytes += size;
+  }
 
   const road = await openRoad();
   const times: number[] = [];
@@ -63,7 +82,8 @@ export async function runPageBench(): Promise<PageBenchFigures> {
       identity: await firstLoad(browser, road.baseUrl, { 'Accept-Encoding': 'identity' }),
     };
     await fillHistory(road);
-    againstReact = await compareWithReact(browser, road.baseUrl);
+    const markup = await firstViewMarkup(browser, road.baseUrl, firstViewScripts);
+    againstReact = await compareWithReact(browser, road.baseUrl, markup);
     for (let i = 0; i < loads; i++) {
       const page = await road.context.newPage();
       await page.goto(road.baseUrl, { waitUntil: 'commit' });
@@ -79,14 +99,17 @@ export async function runPageBench(): Promise<PageBenchFigures> {
     await road.close();
     await closeBrowser();
   }
-  times.sort((a, b) => a - b);
   const figures = {
     gzipKb: gzipBytes / 1000,
-    interactiveMs: times[Math.floor(times.length / 2)]!,
+    firstViewGzipKb: firstViewGzipBytes / 1000,
+    interactiveMs: median(times),
     wireKb: { compressed: wire.compressed.bytes / 1000, identity: wire.identity.bytes / 1000 },
     againstReact,
   };
-  console.log(`page JavaScript: ${figures.gzipKb.toFixed(1)} KB gzip (aim: at most 250 KB)`);
+  console.log(
+    `page JavaScript: ${figures.gzipKb.toFixed(1)} KB gzip (aim: at most 250 KB), of which the ` +
+      `first view loads ${figures.firstViewGzipKb.toFixed(1)} KB before it is drawn`,
+  );
   console.log(
     `page interactive: ${figures.interactiveMs.toFixed(0)} ms after navigation, median of ${loads} (aim: within 1000 ms)`,
   );
@@ -97,23 +120,32 @@ export async function runPageBench(): Promise<PageBenchFigures> {
       `identity answers, ${(identity.bytes / compressed.bytes).toFixed(1)}x less ` +
       `(${compressed.answers} answers: ${compressed.paths.join(' ')})`,
   );
-  const told = (what: string, figure: PairedFigure) =>
-    console.log(
-      `page at ${cpuSlowdown}x CPU, ${historyRows} history rows, until ${what}: ` +
-        `${figure.ratio.toFixed(2)}x the React-only page (aim: at most 2x) — ` +
-        `${figure.pageMs.toFixed(0)} ms against ${figure.reactMs.toFixed(0)} ms, ` +
-        `median of ${rounds} paired rounds`,
-    );
-  told('GET LINK works', againstReact.interactive);
-  told(
-    `the main thread is quiet (no task of 50 ms or more for ${quietForMs / 1000} s)`,
-    againstReact.quiet,
-  );
+  const references: Record<Reference, { name: string; aim: string }> = {
+    oneButton: { name: 'the React-only page of one button', aim: 'aim: at most 2x' },
+    firstView: {
+      name: 'the same first view drawn by React alone',
+      aim: 'no aim: the same markup and style sheet',
+    },
+  };
+  const quiet = `the main thread is quiet (no task of 50 ms or more for ${quietForMs / 1000} s)`;
+  for (const [reference, { name, aim }] of Object.entries(references) as [
+    Reference,
+    (typeof references)[Reference],
+  ][]) {
+    for (const [what, figure] of [
+      ['GET LINK works', againstReact[reference].interactive],
+      [quiet, againstReact[reference].quiet],
+    ] as const) {
+      console.log(
+        `page at ${cpuSlowdown}x CPU, ${historyRows} history rows, until ${what}: ` +
+          `${figure.ratio.toFixed(2)}x ${name} (${aim}) — ` +
+          `${figure.pageMs.toFixed(0)} ms against ${figure.reactMs.toFixed(0)} ms, ` +
+          `median of ${rounds} rounds, the pages loaded in turn`,
+      );
+    }
+  }
   return figures;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** 100 history rows, each with a cover of its own, as after 100 downloads. */
 async function fillHistory(road: Road): Promise<void> {
@@ -141,39 +173,108 @@ async function fillHistory(road: Road): Promise<void> {
 }
 
 /**
- * The page against the React-only page, both built by Vite and served by the host's page routes,
- * each load in a fresh context at 4x CPU: the two loads of a round run one after the other, in
- * turns, and the figure is the median of the rounds' ratios.
+ * The page against the React-only pages, all built by Vite and served by the host's page routes,
+ * each load in a fresh context at 4x CPU: the three loads of a round run one after the other, in
+ * an order that turns from round to round, and each figure is the median of the rounds' ratios.
  */
 async function compareWithReact(
   browser: Browser,
   pageUrl: string,
+  markup: MarkupNode[],
 ): Promise<PageBenchFigures['againstReact']> {
-  const reactOnly = await serveReactOnly();
+  const oneButton = await serveReactOnly(oneButtonSource, {});
   try {
-    const ratios = { interactive: [] as number[], quiet: [] as number[] };
-    const times = { page: [] as Load[], react: [] as Load[] };
-    for (let round = 0; round < rounds; round++) {
-      const order = round % 2 === 0 ? (['page', 'react'] as const) : (['react', 'page'] as const);
-      const loaded: Partial<Record<'page' | 'react', Load>> = {};
-      for (const side of order) {
-        loaded[side] = await throttledLoad(browser, side === 'page' ? pageUrl : reactOnly.url);
-      }
-      const ours = loaded.page!;
-      const theirs = loaded.react!;
-      times.page.push(ours);
-      times.react.push(theirs);
-      ratios.interactive.push(ours.interactiveMs / theirs.interactiveMs);
-      ratios.quiet.push(ours.quietMs / theirs.quietMs);
-    }
-    const figure = (key: keyof Load): PairedFigure => ({
-      ratio: median(ratios[key === 'interactiveMs' ? 'interactive' : 'quiet']),
-      pageMs: median(times.page.map((load) => load[key])),
-      reactMs: median(times.react.map((load) => load[key])),
+    const firstView = await serveReactOnly(firstViewSource, {
+      firstViewMarkup: JSON.stringify(markup),
     });
-    return { interactive: figure('interactiveMs'), quiet: figure('quietMs') };
+    try {
+      const urls = { page: pageUrl, oneButton: oneButton.url, firstView: firstView.url };
+      const sides = ['page', 'oneButton', 'firstView'] as const;
+      const times: Record<(typeof sides)[number], Load[]> = {
+        page: [],
+        oneButton: [],
+        firstView: [],
+      };
+      for (let round = 0; round < rounds; round++) {
+        const order = sides.map((_, at) => sides[(at + round) % sides.length]!);
+        for (const side of order) times[side].push(await throttledLoad(browser, urls[side]));
+      }
+      const figure = (reference: Reference, key: keyof Load): PairedFigure => ({
+        ratio: median(times.page.map((load, round) => load[key] / times[reference][round]![key])),
+        pageMs: median(times.page.map((load) => load[key])),
+        reactMs: median(times[reference].map((load) => load[key])),
+      });
+      const against = (reference: Reference) => ({
+        interactive: figure(reference, 'interactiveMs'),
+        quiet: figure(reference, 'quietMs'),
+      });
+      return { oneButton: against('oneButton'), firstView: against('firstView') };
+    } finally {
+      await firstView.close();
+    }
   } finally {
-    await reactOnly.close();
+    await oneButton.close();
+  }
+}
+
+/** The scripts index.html loads before anything is drawn: its module and what it preloads. */
+async function scriptsOfFirstView(): Promise<Set<string>> {
+  const html = await readFile(path.join(builtPage, 'index.html'), 'utf8');
+  const named = html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="(\/assets\/[^"]+\.js)"/g);
+  return new Set([...named].map((match) => match[1]!));
+}
+
+/**
+ * The page's first view as the browser holds it, once GET LINK works, while every script that
+ * comes after the first view is held back: the markup the React-only first view draws.
+ */
+async function firstViewMarkup(
+  browser: Browser,
+  pageUrl: string,
+  firstViewScripts: Set<string>,
+): Promise<MarkupNode[]> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const held: Route[] = [];
+  try {
+    await context.route(
+      (url) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js'),
+      (route) => {
+        const { pathname } = new URL(route.request().url());
+        if (firstViewScripts.has(pathname)) return route.continue();
+        held.push(route);
+      },
+    );
+    const page = await context.newPage();
+    await page.goto(pageUrl);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('button')].some(
+        (button) => button.textContent === 'GET LINK' && !button.disabled,
+      ),
+    );
+    // Breadth first, in a loop: a function declared in here would not reach the browser whole.
+    return await page.evaluate(() => {
+      type Found = { tag: string; attributes: [string, string][]; children: unknown[] };
+      const top: Found = { tag: 'div', attributes: [], children: [] };
+      const work: [Node, Found][] = [];
+      for (const child of document.getElementById('root')?.childNodes ?? [])
+        work.push([child, top]);
+      for (let at = 0; at < work.length; at++) {
+        const [node, parent] = work[at]!;
+        if (node instanceof Text) parent.children.push(node.data);
+        if (!(node instanceof Element)) continue;
+        const element: Found = {
+          tag: node.localName,
+          attributes: node.getAttributeNames().map((name) => [name, node.getAttribute(name) ?? '']),
+          children: [],
+        };
+        parent.children.push(element);
+        for (const child of node.childNodes) work.push([child, element]);
+      }
+      return top.children as MarkupNode[];
+    });
+  } finally {
+    for (const route of held) await route.abort().catch(() => undefined);
+    await context.close();
   }
 }
 
@@ -222,15 +323,22 @@ async function throttledLoad(browser: Browser, url: string): Promise<Load> {
   }
 }
 
-/** The React-only page, built by Vite into a temporary folder and served by the page routes. */
-async function serveReactOnly(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * A React-only page, built by Vite from `source` into a temporary folder (with `define` for its
+ * constants) and served by the page routes.
+ */
+async function serveReactOnly(
+  source: string,
+  define: Record<string, string>,
+): Promise<{ url: string; close(): Promise<void> }> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'zo-react-only-'));
   let server: ServerType | null = null;
   try {
     await build({
       configFile: false,
-      root: reactOnlySource,
+      root: source,
       logLevel: 'warn',
+      define,
       build: { outDir, emptyOutDir: true },
     });
     const routes = pageRoutes(outDir, 'react-only');
@@ -261,11 +369,12 @@ interface FirstLoad {
 }
 
 /**
- * A first load in a fresh context (no cache, no service worker yet) until the page answers and its
- * service worker is ready: every answer that completed, counted as received. The event stream of
- * shares never completes and is left out. The browser fetches the service worker's script without
- * the context's headers; an identity load counts any answer that still came encoded at its
- * identity size.
+ * A first load in a fresh context (no cache, no service worker yet) until its service worker is
+ * ready, GET LINK works, the views drawn after the first one are there (the downloads tab's list)
+ * and no request has been open for half a second: every answer that completed, counted as
+ * received. An event stream never completes and is left out. The browser fetches the service
+ * worker's script without the context's headers; an identity load counts any answer that still
+ * came encoded at its identity size.
  */
 async function firstLoad(
   browser: Browser,
@@ -277,18 +386,52 @@ async function firstLoad(
     extraHTTPHeaders: headers,
   });
   try {
-    const counted: Promise<{ path: string; bytes: number; coding: string }>[] = [];
+    const counted: ReturnType<typeof wireSize>[] = [];
     const identity = headers['Accept-Encoding'] === 'identity';
-    context.on('requestfinished', (request) => counted.push(wireSize(request, identity)));
+    const open = new Set<Request>();
+    let lastChange = Date.now();
+    const asked = (request: Request) => {
+      open.add(request);
+      lastChange = Date.now();
+    };
+    const ended = (request: Request) => {
+      open.delete(request);
+      lastChange = Date.now();
+    };
+    // An event stream stays open as long as the page: it is not waited for.
+    const answered = (response: Answer) => {
+      const type = response.headers()['content-type'] ?? '';
+      if (type.startsWith('text/event-stream')) ended(response.request());
+    };
+    const count = (request: Request) => {
+      ended(request);
+      counted.push(wireSize(request, identity));
+    };
+    context.on('request', asked);
+    context.on('response', answered);
+    context.on('requestfailed', ended);
+    context.on('requestfinished', count);
     const page = await context.newPage();
     await page.goto(baseUrl, { waitUntil: 'load' });
     await page.waitForFunction(async () => {
       await navigator.serviceWorker.ready;
-      return [...document.querySelectorAll('button')].some(
-        (button) => button.textContent === 'GET LINK' && !button.disabled,
+      return (
+        document.querySelector('[data-testid="history-list"]') !== null &&
+        [...document.querySelectorAll('button')].some(
+          (button) => button.textContent === 'GET LINK' && !button.disabled,
+        )
       );
     });
-    const answers = await Promise.all(counted);
+    const startedAt = Date.now();
+    while (open.size > 0 || Date.now() - lastChange < networkQuietMs) {
+      if (Date.now() - startedAt > 10_000) {
+        throw new Error(`A first load still waits for ${[...open].map((r) => r.url()).join(' ')}`);
+      }
+      await page.waitForTimeout(50);
+    }
+    // An answer that finished later would be read after the context closed, and fail the run.
+    context.off('requestfinished', count);
+    const answers = (await Promise.all(counted)).filter((answer) => answer !== null);
     return {
       bytes: answers.reduce((sum, answer) => sum + answer.bytes, 0),
       answers: answers.length,
@@ -300,11 +443,14 @@ async function firstLoad(
   }
 }
 
+/** An answer as it came over the wire; null for one the service worker gave the page. */
 async function wireSize(
   request: Request,
   identity: boolean,
-): Promise<{ path: string; bytes: number; coding: string }> {
+): Promise<{ path: string; bytes: number; coding: string } | null> {
   const response = await request.response();
+  // The worker's own request for it is counted: that one came over the wire.
+  if (response?.fromServiceWorker()) return null;
   const sizes = await request.sizes();
   const coding = (await response?.headerValue('content-encoding')) ?? 'none';
   const announced = Number((await response?.headerValue('content-length')) ?? 0);

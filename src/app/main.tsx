@@ -1,5 +1,3 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { deviceMetaName, phonesMetaName, tokenMetaName } from '../core/api/page_meta.js';
@@ -27,23 +25,8 @@ import { ZoDownloader } from './services/zo_downloader.js';
 import { Announcer } from './ui/announcer.js';
 import { CustomToastOutlet, ToastStack } from './ui/custom_toast.js';
 import { lastHistoryReload } from './ui/download_history_tab.js';
-
-const focusRing = { outline: '3px solid #0d47a1', outlineOffset: 2 };
-
-/** The one light theme: outlined fields and cards with rounded corners. */
-const theme = createTheme({
-  shape: { borderRadius: 12 },
-  // The grey shows beside the phone-shaped column on a wide screen.
-  palette: { background: { default: '#e8eaed' } },
-  components: {
-    // Every control a keyboard reaches shows where the focus is.
-    MuiCssBaseline: { styleOverrides: { 'a:focus-visible': focusRing } },
-    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
-    MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 12 } } },
-    MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
-    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
-  },
-});
+import { loadMaterial } from './ui/material.js';
+import './first_view.css';
 
 /** Connects the share intake to the event bus: every shared text becomes an EventShareOnClosed. */
 export class _MyAppState {
@@ -79,12 +62,13 @@ export function MyApp(): ReactElement {
     // The screens and the share intake listen now: the host's events may come.
     services.events.start();
   }, [state, services]);
+  // After the first view is drawn: the views drawn with Material UI come once it has loaded.
+  useEffect(() => void loadMaterial(), []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
       <MainScreen />
       <CustomToastOutlet stack={services.toasts} />
-    </ThemeProvider>
+    </>
   );
 }
 

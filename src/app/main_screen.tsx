@@ -1,17 +1,3 @@
-import DownloadIcon from '@mui/icons-material/Download';
-import FileDownloadIcon from '@mui/icons-material/FileDownload';
-import HomeIcon from '@mui/icons-material/Home';
-import SettingsIcon from '@mui/icons-material/Settings';
-import AppBar from '@mui/material/AppBar';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import Alert from '@mui/material/Alert';
-import Button from '@mui/material/Button';
 import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useAppServices } from './app_services.js';
 import type { HostStatus } from './platform/host_status.js';
@@ -21,30 +7,29 @@ import { DownloadHistoryTab } from './ui/download_history_tab.js';
 import { HomeTab } from './ui/home_tab.js';
 import { SettingsTab } from './ui/settings_tab.js';
 import { focusRequest, useFocusPlace, type FocusPlace } from './ui/focus_request.js';
+import { ShellIcon, type ShellIconName } from './ui/shell_icons.js';
 import { TabShownContext } from './ui/tab_shown.js';
 import { useViewState } from './ui/view_state.js';
 import { _MainScreenState, type MainScreenHandle } from './main_screen_state.js';
 
-/** The application's one screen: app bar, the three tabs kept alive, bottom navigation. */
+/**
+ * The application's one screen: app bar, the three tabs kept alive, bottom navigation. Part of the
+ * first view, so drawn with plain elements and first_view.css.
+ */
 export function MainScreen(): ReactElement {
   const services = useAppServices();
   const [state] = useState(() => createMainScreenState(services.opensOnDownloads ? 1 : 0));
   useViewState(state);
-  const navItem = (index: number, label: string, icon: ReactElement) => (
-    <BottomNavigationAction
-      label={label}
-      icon={icon}
-      value={index}
+  const navItem = (index: number, label: string, icon: ShellIconName) => (
+    <button
+      type="button"
+      className="zo-button-base zo-nav-item"
       aria-current={state.selectedIndex === index ? 'page' : undefined}
-      // At a large text size the label grows the bar instead of being cut off.
-      sx={{
-        height: 'auto',
-        minHeight: 56,
-        minWidth: 0,
-        px: 0.5,
-        '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', lineHeight: 1.3 },
-      }}
-    />
+      onClick={() => state.onItemTapped(index)}
+    >
+      <ShellIcon name={icon} />
+      <span className="zo-nav-label">{label}</span>
+    </button>
   );
   const tab = (index: number, testId: string, content: ReactNode, opensAtTop = false) => (
     <TabPanel shown={state.selectedIndex === index} testId={testId} opensAtTop={opensAtTop}>
@@ -52,60 +37,35 @@ export function MainScreen(): ReactElement {
     </TabPanel>
   );
   return (
-    <Box
-      sx={{
-        maxWidth: 480,
-        mx: 'auto',
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'grey.50',
-        boxShadow: { sm: 3 },
-      }}
-    >
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            ZO Saver
-          </Typography>
-          <IconButton
-            color="inherit"
-            aria-label="Download"
-            edge="end"
-            // On the blue bar the ring is white to be seen.
-            sx={{ width: 48, height: 48, '&.Mui-focusVisible': { outlineColor: '#fff' } }}
-          >
-            <DownloadIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+    <div className="zo-screen">
+      <header className="zo-app-bar">
+        <div className="zo-toolbar">
+          <h1 className="zo-title">ZO Saver</h1>
+          <button type="button" className="zo-button-base zo-icon-button" aria-label="Download">
+            <ShellIcon name="Download" />
+          </button>
+        </div>
+      </header>
       <HostNotice
         status={services.hostStatus}
         nextPlace={state.selectedIndex === 0 ? 'link-field' : 'shown-tab'}
       />
       {/* Outside the tabs: what is told is heard whichever tab shows. */}
       <Announcement announcer={services.announcer} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+      <main className="zo-main">
         {tab(0, 'home-tab', <HomeTab />)}
         {/* Its newest rows and running downloads are at its top: it always opens there. */}
         {tab(1, 'downloads-tab', <DownloadHistoryTab />, true)}
         {tab(2, 'settings-tab', <SettingsTab isDarkMode={state.isDarkMode} />)}
-      </Box>
-      <Paper square elevation={3}>
-        <BottomNavigation
-          component="nav"
-          aria-label="Tabs"
-          showLabels
-          value={state.selectedIndex}
-          onChange={(_event, index: number) => state.onItemTapped(index)}
-          sx={{ height: 'auto' }}
-        >
-          {navItem(0, 'Home', <HomeIcon />)}
-          {navItem(1, 'Downloads', <FileDownloadIcon />)}
-          {navItem(2, 'Settings', <SettingsIcon />)}
-        </BottomNavigation>
-      </Paper>
-    </Box>
+      </main>
+      <div className="zo-nav-bar">
+        <nav className="zo-nav" aria-label="Tabs">
+          {navItem(0, 'Home', 'Home')}
+          {navItem(1, 'Downloads', 'FileDownload')}
+          {navItem(2, 'Settings', 'Settings')}
+        </nav>
+      </div>
+    </div>
   );
 }
 
@@ -129,22 +89,23 @@ function TabPanel({
     if (shown && opensAtTop && ref.current !== null) ref.current.scrollTop = 0;
   }, [shown, opensAtTop, ref]);
   return (
-    <Box
+    <div
       ref={ref}
+      className="zo-tab-panel"
       role="tabpanel"
       tabIndex={-1}
       data-testid={testId}
       hidden={!shown}
-      sx={{ height: '100%', overflowY: 'auto' }}
     >
       <TabShownContext value={shown}>{children}</TabShownContext>
-    </Box>
+    </div>
   );
 }
 
 /**
  * Shown while the host does not answer: what happened, how to start it, and a Retry. Once the
- * host answers, focus goes to `nextPlace`; while it still does not, it stays on Retry.
+ * host answers, focus goes to `nextPlace`; while it still does not, it stays on Retry. Drawn
+ * with the first view's own elements: with the host away, nothing more may come.
  */
 function HostNotice({
   status,
@@ -162,25 +123,23 @@ function HostNotice({
     else focusRequest.ask(nextPlace);
   };
   return (
-    <Alert
-      severity="warning"
-      role="alert"
-      data-testid="host-notice"
-      action={
-        <Button
+    <div className="zo-notice" role="alert" data-testid="host-notice">
+      <div className="zo-notice-icon">
+        <ShellIcon name="ReportProblemOutlined" />
+      </div>
+      <div className="zo-notice-message">{hostNotRunningText}</div>
+      <div className="zo-notice-action">
+        <button
           ref={retryRef}
-          color="inherit"
+          type="button"
+          className="zo-button-base zo-text-button"
           disabled={status.isChecking}
           onClick={() => void retry()}
-          sx={{ minHeight: 48 }}
         >
           Retry
-        </Button>
-      }
-      sx={{ borderRadius: 0 }}
-    >
-      {hostNotRunningText}
-    </Alert>
+        </button>
+      </div>
+    </div>
   );
 }
 

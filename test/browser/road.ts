@@ -215,6 +215,10 @@ async function buildRoad(options: RoadOptions, cleanup: CleanupStack): Promise<R
   await page.goto(baseUrl + (options.entry ?? '/'));
   // Typing into the field before the page has drawn itself would be lost when it does.
   await page.getByRole('button', { name: 'GET LINK' }).waitFor({ timeout: 20_000 });
+  // Then the views drawn after the first one (the downloads tab's list): their scripts come
+  // through the service worker, and a route a test sets while they come can miss the page's
+  // own requests.
+  await page.getByTestId('history-list').waitFor({ state: 'attached', timeout: 20_000 });
 
   return {
     baseUrl,

@@ -1,4 +1,3 @@
-import { historyUndoShape } from '../../core/api/api_shapes.js';
 import { DownloadHistory } from '../../core/db/db_models.js';
 import type { HostApi } from '../platform/host_api.js';
 
@@ -15,6 +14,8 @@ export class ZoDatabaseService {
   /** Deletes every row; answers the id with which `restore` puts them back. */
   async removeAll(): Promise<string> {
     const answer = await this.api.json<unknown>('DELETE', '/api/history');
+    // The shapes bring zod, which the first view has no use for: loaded at the first clearing.
+    const { historyUndoShape } = await import('../../core/api/api_shapes.js');
     return historyUndoShape.parse(answer).undoId;
   }
 

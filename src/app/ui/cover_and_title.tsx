@@ -1,6 +1,4 @@
-import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { Box, ImageOutlinedIcon, Typography } from './material.js';
 import { useState, type ReactElement, type ReactNode } from 'react';
 
 const coverSize = 100;

@@ -1,9 +1,11 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+} from './material.js';
 import { useEffect, useRef, useState, type ReactElement, type SyntheticEvent } from 'react';
 import { inPageKindOf, type InPageKind } from '../../core/services/media_types.js';
 import { playerErrorText } from './player_error.js';

@@ -1,16 +1,10 @@
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import Typography from '@mui/material/Typography';
-import visuallyHidden from '@mui/utils/visuallyHidden';
+import { Box, Button, Card, List, ListItem, ListItemButton, Typography } from './material.js';
+import { visuallyHidden } from './visually_hidden.js';
 import { memo, useEffect, useState, type ReactElement } from 'react';
 import { useAppServices, type AppServices } from '../app_services.js';
 import type { FeedChange } from '../services/job_feed.js';
 import type { DownloadHistory } from '../../core/db/db_models.js';
 import { errorText } from '../../core/api/error_text.js';
-import Button from '@mui/material/Button';
 import {
   fileNameOf,
   mediaKindOf,

@@ -1,9 +1,4 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
+import { Box, Button, Card, CardContent, LinearProgress, Typography } from './material.js';
 import { useState, type ReactElement } from 'react';
 import type { AnalysisResult } from '../../core/services/base_downloader.js';
 import { useAppServices } from '../app_services.js';

@@ -1,32 +1,4 @@
-import AudiotrackIcon from '@mui/icons-material/Audiotrack';
-import ClearIcon from '@mui/icons-material/Clear';
-import ContentPasteIcon from '@mui/icons-material/ContentPaste';
-import DownloadIcon from '@mui/icons-material/Download';
-import HelpOutlineOutlinedIcon from '@mui/icons-material/HelpOutlineOutlined';
-import HighQualityIcon from '@mui/icons-material/HighQuality';
-import HistoryIcon from '@mui/icons-material/History';
-import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
-import MusicOffOutlinedIcon from '@mui/icons-material/MusicOffOutlined';
-import SaveAltIcon from '@mui/icons-material/SaveAlt';
-import ImageIcon from '@mui/icons-material/Image';
-import SubtitlesIcon from '@mui/icons-material/Subtitles';
-import StarIcon from '@mui/icons-material/Star';
-import TimerIcon from '@mui/icons-material/Timer';
-import VideocamIcon from '@mui/icons-material/Videocam';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Stack from '@mui/material/Stack';
 import type { SvgIconComponent } from '@mui/icons-material';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import { useAppServices } from '../app_services.js';
 import loadingGif from '../assets/images/loading.gif?no-inline';
@@ -42,23 +14,40 @@ import {
 import { useFocusPlace } from './focus_request.js';
 import { photoName, streamName } from './announcer.js';
 import { CoverPicture } from './cover_and_title.js';
+import {
+  AudiotrackIcon,
+  Box,
+  Button,
+  DownloadIcon,
+  HelpOutlineOutlinedIcon,
+  ImageIcon,
+  MusicOffOutlinedIcon,
+  StarIcon,
+  SubtitlesIcon,
+  Typography,
+  VideocamIcon,
+} from './material.js';
+import { ShellIcon, type ShellIconName } from './shell_icons.js';
 import { useViewState, type TextEditingController } from './view_state.js';
 
 const linkFieldHint = 'Please paste your link here...';
 
-const icons: Record<LinkIcon | InstructionIcon, SvgIconComponent> = {
+const icons: Record<LinkIcon, SvgIconComponent> = {
   Videocam: VideocamIcon,
   Audiotrack: AudiotrackIcon,
   MusicOffOutlined: MusicOffOutlinedIcon,
   Subtitles: SubtitlesIcon,
   Image: ImageIcon,
   HelpOutlineOutlined: HelpOutlineOutlinedIcon,
-  ContentPaste: ContentPasteIcon,
-  HourglassEmpty: HourglassEmptyIcon,
-  HighQuality: HighQualityIcon,
-  SaveAlt: SaveAltIcon,
-  Timer: TimerIcon,
-  History: HistoryIcon,
+};
+
+const instructionIcons: Record<InstructionIcon, ShellIconName> = {
+  ContentPaste: 'ContentPaste',
+  HourglassEmpty: 'HourglassEmpty',
+  HighQuality: 'HighQuality',
+  SaveAlt: 'SaveAlt',
+  Timer: 'Timer',
+  History: 'History',
 };
 
 // Entries are kept objects; their identity keys them, so a new card never inherits an old one's view.
@@ -73,6 +62,10 @@ function keyOf(entry: HomeEntry): number {
   return key;
 }
 
+/**
+ * The home tab. Its link card and instructions are the first view, drawn with plain elements and
+ * first_view.css; the entries under the buttons are drawn with Material UI, once it has loaded.
+ */
 export function HomeTab(): ReactElement {
   const services = useAppServices();
   const [state] = useState(() => new HomeTabState(services, services.toasts));
@@ -81,24 +74,29 @@ export function HomeTab(): ReactElement {
     if (!state.isBusy) void state.onGetLink();
   };
   return (
-    <Box sx={{ p: 2 }}>
-      <Card>
-        <CardContent>
+    <div className="zo-tab">
+      <div className="zo-card">
+        <div className="zo-card-content">
           <LinkField controller={state.linkController} onClear={() => state.onClear()} />
-          {/* Side by side, or one under the other where the view is too narrow for both. */}
-          <Stack
-            direction="row"
-            sx={{ flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 1, mt: 2 }}
-          >
-            <Button variant="contained" onClick={() => void state.onPaste()} sx={touchTarget}>
+          <div className="zo-link-actions">
+            <button
+              type="button"
+              className="zo-button-base zo-button"
+              onClick={() => void state.onPaste()}
+            >
               PASTE
-            </Button>
-            <Button variant="contained" disabled={state.isBusy} onClick={getLink} sx={touchTarget}>
+            </button>
+            <button
+              type="button"
+              className="zo-button-base zo-button"
+              disabled={state.isBusy}
+              onClick={getLink}
+            >
               GET LINK
-            </Button>
-          </Stack>
+            </button>
+          </div>
           {state.isLoading && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+            <div className="zo-loading">
               {/* Its first frame, still, for those who ask the system for less motion. */}
               <picture>
                 <source srcSet={loadingStill} media="(prefers-reduced-motion: reduce)" />
@@ -110,42 +108,40 @@ export function HomeTab(): ReactElement {
                   data-testid="loading-picture"
                 />
               </picture>
-            </Box>
+            </div>
           )}
           {state.showListItems && (
-            <Box sx={{ mt: 2 }} data-testid="home-entries">
+            <div className="zo-entries" data-testid="home-entries">
               {state.listItems.map((entry) => (
                 <HomeEntryView key={keyOf(entry)} entry={entry} />
               ))}
-            </Box>
+            </div>
           )}
-        </CardContent>
-      </Card>
-      <Typography variant="body1" component="h2" sx={{ textAlign: 'center', my: 2 }}>
-        How to Download
-      </Typography>
-      <Card>
-        <List>
-          {state.buildDownloadInstructions().map(({ icon, text }) => {
-            const Icon = icons[icon];
-            return (
-              <ListItem key={icon}>
-                <ListItemIcon>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={text} />
-              </ListItem>
-            );
-          })}
-        </List>
-      </Card>
-    </Box>
+        </div>
+      </div>
+      <h2 className="zo-heading">How to Download</h2>
+      <div className="zo-card">
+        <ul className="zo-list">
+          {state.buildDownloadInstructions().map(({ icon, text }) => (
+            <li key={icon} className="zo-list-item">
+              <div className="zo-list-item-icon">
+                <ShellIcon name={instructionIcons[icon]} />
+              </div>
+              <div className="zo-list-item-text">
+                <span>{text}</span>
+              </div>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </div>
   );
 }
 
-const touchTarget = { minHeight: 48, minWidth: 96 } as const;
-
-/** A field without a submit action: Enter starts nothing, only GET LINK and a share do. */
+/**
+ * A field without a submit action: Enter starts nothing, only GET LINK and a share do. While it
+ * holds text, a Clear button stands at its end.
+ */
 function LinkField({
   controller,
   onClear,
@@ -155,29 +151,41 @@ function LinkField({
 }): ReactElement {
   useViewState(controller);
   const ref = useFocusPlace<HTMLInputElement>('link-field');
-  const clear = controller.text !== '' && (
-    <InputAdornment position="end">
-      <IconButton aria-label="Clear" edge="end" onClick={onClear} sx={{ width: 48, height: 48 }}>
-        <ClearIcon />
-      </IconButton>
-    </InputAdornment>
-  );
+  const filled = controller.text !== '';
   return (
-    <TextField
-      fullWidth
-      inputRef={ref}
-      placeholder={linkFieldHint}
-      value={controller.text}
-      onChange={(event) => {
-        controller.text = event.target.value;
-      }}
-      // The hint in the text colour of secondary texts: readable, 4.5:1 and more on white.
-      sx={{ '& input::placeholder': { color: 'text.secondary', opacity: 1 } }}
-      slotProps={{
-        htmlInput: { 'aria-label': linkFieldHint, 'data-testid': 'link-field' },
-        input: { endAdornment: clear },
-      }}
-    />
+    <div className={filled ? 'zo-field zo-field-filled' : 'zo-field'}>
+      <input
+        ref={ref}
+        type="text"
+        className="zo-field-input"
+        placeholder={linkFieldHint}
+        aria-label={linkFieldHint}
+        data-testid="link-field"
+        value={controller.text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+      />
+      {filled && (
+        <div className="zo-field-end">
+          <button
+            type="button"
+            className="zo-button-base zo-icon-button"
+            aria-label="Clear"
+            onClick={onClear}
+          >
+            <ShellIcon name="Clear" />
+          </button>
+        </div>
+      )}
+      {/* The outline, drawn as an outlined field's: a fieldset over the field, its legend holding
+          only a zero-width space, so that its top border runs where the legend's middle is. */}
+      <fieldset aria-hidden="true" className="zo-field-outline">
+        <legend>
+          <span className="notranslate">{'\u200b'}</span>
+        </legend>
+      </fieldset>
+    </div>
   );
 }
 

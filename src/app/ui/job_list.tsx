@@ -1,10 +1,4 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import Typography from '@mui/material/Typography';
+import { Box, Button, Card, LinearProgress, List, ListItem, Typography } from './material.js';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { useAppServices } from '../app_services.js';
 import type { JobRecord } from '../../core/services/download_job.js';

@@ -1,9 +1,11 @@
-import FormControl from '@mui/material/FormControl';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import FormLabel from '@mui/material/FormLabel';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
-import Typography from '@mui/material/Typography';
+import {
+  FormControl,
+  FormControlLabel,
+  FormLabel,
+  Radio,
+  RadioGroup,
+  Typography,
+} from './material.js';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { PreferredStream } from '../../core/services/preferred_stream.js';
 import { useAppServices } from '../app_services.js';

@@ -1,5 +1,4 @@
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
+import { Card, Typography } from './material.js';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useAppServices } from '../app_services.js';
 import { SignedInState } from './signed_in_state.js';

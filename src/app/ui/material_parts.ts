@@ -1,0 +1,35 @@
+// The Material UI components of the views drawn after the first one: loaded once the first view
+// can be used, after the theme (see material.tsx).
+export { default as AudiotrackIcon } from '@mui/icons-material/Audiotrack';
+export { default as DarkModeIcon } from '@mui/icons-material/DarkMode';
+export { default as DownloadIcon } from '@mui/icons-material/Download';
+export { default as HelpOutlineOutlinedIcon } from '@mui/icons-material/HelpOutlineOutlined';
+export { default as ImageIcon } from '@mui/icons-material/Image';
+export { default as ImageOutlinedIcon } from '@mui/icons-material/ImageOutlined';
+export { default as LightModeIcon } from '@mui/icons-material/LightMode';
+export { default as MusicOffOutlinedIcon } from '@mui/icons-material/MusicOffOutlined';
+export { default as StarIcon } from '@mui/icons-material/Star';
+export { default as SubtitlesIcon } from '@mui/icons-material/Subtitles';
+export { default as VideocamIcon } from '@mui/icons-material/Videocam';
+export { default as Alert } from '@mui/material/Alert';
+export { default as Box } from '@mui/material/Box';
+export { default as Button } from '@mui/material/Button';
+export { default as Card } from '@mui/material/Card';
+export { default as CardContent } from '@mui/material/CardContent';
+export { default as Dialog } from '@mui/material/Dialog';
+export { default as DialogActions } from '@mui/material/DialogActions';
+export { default as DialogContent } from '@mui/material/DialogContent';
+export { default as DialogContentText } from '@mui/material/DialogContentText';
+export { default as FormControl } from '@mui/material/FormControl';
+export { default as FormControlLabel } from '@mui/material/FormControlLabel';
+export { default as FormLabel } from '@mui/material/FormLabel';
+export { default as LinearProgress } from '@mui/material/LinearProgress';
+export { default as List } from '@mui/material/List';
+export { default as ListItem } from '@mui/material/ListItem';
+export { default as ListItemButton } from '@mui/material/ListItemButton';
+export { default as ListItemIcon } from '@mui/material/ListItemIcon';
+export { default as ListItemText } from '@mui/material/ListItemText';
+export { default as Radio } from '@mui/material/Radio';
+export { default as RadioGroup } from '@mui/material/RadioGroup';
+export { default as Switch } from '@mui/material/Switch';
+export { default as Typography } from '@mui/material/Typography';
