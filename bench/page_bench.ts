@@ -7,6 +7,8 @@ import { serve, type ServerType } from '@hono/node-server';
 import type { Browser, Request, Response as Answer, Route } from 'playwright-core';
 import { build } from 'vite';
 import { pageRoutes } from '../src/host/server/routes/page_routes.js';
+import { databaseFileName } from '../src/core/db/db_provider.js';
+import { openSqliteFile } from '../src/host/platform/sqlite_file.js';
 import { readRuntimeFile } from '../src/host/runtime_file.js';
 import { closeBrowser, openRoad, type Road } from '../test/browser/road.js';
 import { median, pairedRounds } from './paired.js';
@@ -147,28 +149,40 @@ export async function runPageBench(): Promise<PageBenchFigures> {
   return figures;
 }
 
-/** 100 history rows, each with a cover of its own, as after 100 downloads. */
+/**
+ * 100 history rows, each with a cover of its own, as after 100 downloads: written into the host's
+ * history file, as its jobs write them (no route of the host takes a row from outside).
+ */
 async function fillHistory(road: Road): Promise<void> {
   const runtime = await readRuntimeFile(road.dirs.data);
   if (runtime === null) throw new Error("The road's host left no runtime.json");
+  // Read once, so that the host has made its history file and table.
+  const read = await fetch(`${road.baseUrl}/api/history`, {
+    headers: { Authorization: `Bearer ${runtime.token}` },
+  });
+  if (read.status !== 200) throw new Error(`GET /api/history answered ${read.status}`);
   await mkdir(road.dirs.cache, { recursive: true });
-  for (let i = 0; i < historyRows; i++) {
-    const thumb = path.join(road.dirs.cache, `temp_${1700000000000 + i}.jpg`);
-    await copyFile(cover, thumb);
-    const answer = await fetch(`${road.baseUrl}/api/history`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${runtime.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        originalLink: `https://vm.tiktok.com/ZM${i}/`,
-        title: `Post number ${i} #zosaver`,
+  const db = await openSqliteFile(path.join(road.dirs.data, databaseFileName));
+  try {
+    const insert = db.prepare(
+      'INSERT INTO DownloadHistory (originalLink, title, thumb, fileSize, fileType, ' +
+        'internalFileLocation, savedDate) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (let i = 0; i < historyRows; i++) {
+      const thumb = path.join(road.dirs.cache, `temp_${1700000000000 + i}.jpg`);
+      await copyFile(cover, thumb);
+      insert.run(
+        `https://vm.tiktok.com/ZM${i}/`,
+        `Post number ${i} #zosaver`,
         thumb,
-        fileSize: '1,43 MB',
-        fileType: 'mp4',
-        internalFileLocation: path.join(road.dirs.download, `${1700000000000 + i}.mp4`),
-        savedDate: '2026-12-20 11:23',
-      }),
-    });
-    if (answer.status !== 204) throw new Error(`POST /api/history answered ${answer.status}`);
+        '1,43 MB',
+        'mp4',
+        path.join(road.dirs.download, `${1700000000000 + i}.mp4`),
+        '2026-12-20 11:23',
+      );
+    }
+  } finally {
+    db.close();
   }
 }
 
