@@ -1,10 +1,5 @@
 import { errorText } from '../../core/api/error_text.js';
-import {
-  eventsRoute,
-  hostEventNames,
-  hostEventShapes,
-  type HostEventName,
-} from '../../core/api/event_shapes.js';
+import { eventsRoute, hostEventNames, type HostEventName } from '../../core/api/event_names.js';
 import type { JobRecord } from '../../core/services/download_job.js';
 import type { Clock, Timer } from '../platform/clock.js';
 import type { HostApi } from '../platform/host_api.js';
@@ -133,10 +128,15 @@ export class HostEvents extends ViewState {
     try {
       const headers: Record<string, string> =
         this.lastId === null ? {} : { 'Last-Event-ID': this.lastId };
-      const response = await this.io.api.stream(eventsRoute, headers, connection.signal);
+      // The shapes of the events (and zod with them) load beside the first connection, not
+      // with the page's first view.
+      const [response, shapes] = await Promise.all([
+        this.io.api.stream(eventsRoute, headers, connection.signal),
+        eventShapes(),
+      ]);
       this.failures = 0;
       this.setState('open');
-      await this.read(response, connection);
+      await this.read(response, connection, shapes);
       throw new Error('The host closed its event stream');
     } catch (error) {
       if (connection.signal.aborted && this.connection !== connection) return;
@@ -144,7 +144,11 @@ export class HostEvents extends ViewState {
     }
   }
 
-  private async read(response: Response, connection: AbortController): Promise<void> {
+  private async read(
+    response: Response,
+    connection: AbortController,
+    shapes: EventShapes,
+  ): Promise<void> {
     if (response.body === null) return;
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
@@ -157,7 +161,7 @@ export class HostEvents extends ViewState {
         this.heard();
         for (const event of parser.push(decoder.decode(value, { stream: true }))) {
           if (event.id !== null) this.lastId = event.id;
-          this.deliver(event.event, event.data);
+          this.deliver(shapes, event.event, event.data);
         }
       }
     } finally {
@@ -198,11 +202,11 @@ export class HostEvents extends ViewState {
     });
   }
 
-  private deliver(name: string, data: string): void {
+  private deliver(shapes: EventShapes, name: string, data: string): void {
     if (!isEventName(name)) return;
     let event: HostEvent;
     try {
-      event = parsed(name, JSON.parse(data));
+      event = parsed(shapes, name, JSON.parse(data));
     } catch (error) {
       console.log(`Event not read: ${name} ${errorText(error)}`);
       return;
@@ -221,7 +225,23 @@ function isEventName(name: string): name is HostEventName {
   return (hostEventNames as readonly string[]).includes(name);
 }
 
-function parsed(name: HostEventName, value: unknown): HostEvent {
+type EventShapes = (typeof import('../../core/api/event_shapes.js'))['hostEventShapes'];
+
+let shapesLoading: Promise<EventShapes> | null = null;
+
+function eventShapes(): Promise<EventShapes> {
+  shapesLoading ??= import('../../core/api/event_shapes.js').then(
+    (module) => module.hostEventShapes,
+    (error: unknown) => {
+      // Asked again at the next connection.
+      shapesLoading = null;
+      throw error;
+    },
+  );
+  return shapesLoading;
+}
+
+function parsed(hostEventShapes: EventShapes, name: HostEventName, value: unknown): HostEvent {
   switch (name) {
     case 'jobs':
       return { kind: 'jobs', jobs: hostEventShapes.jobs.parse(value).jobs };

@@ -1,15 +1,8 @@
 import * as z from 'zod';
+import { type HostEventName } from './event_names.js';
 import { jobRecordShape } from './job_shapes.js';
 
-/**
- * GET /api/events: the host's one stream of server-sent events. Each event has an `id:` of
- * `<hostId>-<seq>`, its name as `event:` and one JSON text as `data:`.
- */
-export const eventsRoute = '/api/events';
-
-export const hostEventNames = ['jobs', 'job', 'removed', 'share'] as const;
-
-export type HostEventName = (typeof hostEventNames)[number];
+export { eventsRoute, hostEventNames, type HostEventName } from './event_names.js';
 
 /** The data of each event: the whole list (first, without a usable Last-Event-ID), a job, a job gone, a shared text. */
 export const hostEventShapes = {
