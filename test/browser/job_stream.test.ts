@@ -8,6 +8,7 @@ import { postIds } from '../standin/fixtures/posts.js';
 import {
   analyse,
   announcements,
+  asksFor,
   getLink,
   hidden,
   openHostUnderPage,
@@ -66,9 +67,13 @@ describe('one event stream per page', () => {
       const behind = tabs.at(-1);
       if (behind !== undefined) await showTab(behind, false);
       const page = at === 0 ? first : await context.newPage();
+      // The history is read as the page starts, and again once the host's list of jobs has come:
+      // a tab put behind before then would take the first running job for its card when shown.
+      const historyReads = asksFor(page, '/api/history');
       if (at === 0) await page.reload();
       else await page.goto(baseUrl);
       await shown(getLink(page));
+      await settles(async () => historyReads.length >= 2, true);
       tabs.push(page);
     }
     // Back to each of the first three tabs in turn, a download started in each.
