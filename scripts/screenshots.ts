@@ -1,5 +1,6 @@
 // `npm run screenshots`: walks the page over the stand-in, as the browser tests do, and writes the
-// README's pictures of the three tabs into docs/screenshots. The same pictures on every run, so
+// README's pictures of the three tabs into docs/screenshots, and the same pictures for the
+// installed app's manifest into src/app/public/screenshots. The same pictures on every run, so
 // that the tree stays clean: the host's clock and the page's start at one fixed moment, in UTC,
 // and the page is drawn in DejaVu Sans, a font of this machine (Debian's fontconfig brings it).
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -8,7 +9,9 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openRoad } from '../test/browser/road.js';
 
-const folder = path.resolve(import.meta.dirname, '../docs/screenshots');
+const folders = ['../docs/screenshots', '../src/app/public/screenshots'].map((folder) =>
+  path.resolve(import.meta.dirname, folder),
+);
 const shortLink = 'https://vm.tiktok.com/ZMabc123/';
 const timeout = 15_000;
 const shotsTime = '2027-01-04T09:30:00Z';
@@ -21,12 +24,15 @@ process.env.SCREENSHOTS_TIME = shotsTime;
 process.env.TZ = 'UTC';
 
 async function shoot(page: Page, name: string): Promise<void> {
-  const file = path.join(folder, `${name}.png`);
-  await writeFile(file, await page.screenshot({ animations: 'disabled' }));
-  console.log(`wrote ${path.relative(process.cwd(), file)}`);
+  const picture = await page.screenshot({ animations: 'disabled' });
+  for (const folder of folders) {
+    const file = path.join(folder, `${name}.png`);
+    await writeFile(file, picture);
+    console.log(`wrote ${path.relative(process.cwd(), file)}`);
+  }
 }
 
-await mkdir(folder, { recursive: true });
+for (const folder of folders) await mkdir(folder, { recursive: true });
 const road = await openRoad();
 try {
   const { page } = road;
