@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +10,7 @@ import { readSettings } from '../settings.js';
 import { startHost, type RunningHost } from './host.js';
 import { readerLimits } from './reader_hub.js';
 import { readersFullText } from './routes/events.js';
+import { openStalledReader } from '../../../test/stalled_reader.js';
 
 let held: HeldMedia;
 let root: string;
@@ -173,7 +173,7 @@ describe('GET /api/events', () => {
 
   it('lets go of a reader that stopped reading, and keeps serving the others', async () => {
     const reader = await openEvents(host.origin, host.token);
-    const stalled = await openStalled();
+    const stalled = await openStalledReader(host.port, host.token);
     try {
       const text = 'z'.repeat(16 * 1024);
       const count = 400;
@@ -216,51 +216,3 @@ describe('GET /api/events', () => {
     }
   });
 });
-
-interface Stalled {
-  /**
-   * Reads what the host sent, until it ends the stream or a second passes without a shared text
-   * (the keep-alive comments go on all the while).
-   */
-  drain(): Promise<{ ended: boolean; events: number }>;
-  close(): void;
-}
-
-/** A page that opens GET /api/events and then stops reading. */
-function openStalled(): Promise<Stalled> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(host.port, '127.0.0.1', () =>
-      socket.write(
-        `GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
-          `Authorization: Bearer ${host.token}\r\n\r\n`,
-      ),
-    );
-    socket.on('error', () => undefined);
-    let received = '';
-    socket.once('data', (first: Buffer) => {
-      received += first.toString('latin1');
-      socket.pause();
-      resolve({
-        drain: () =>
-          new Promise((done) => {
-            const count = () => received.split('\nevent: share\n').length - 1;
-            let timer = setTimeout(() => done({ ended: false, events: count() }), 1000);
-            socket.on('data', (chunk: Buffer) => {
-              const before = count();
-              received += chunk.toString('latin1');
-              if (count() === before) return;
-              clearTimeout(timer);
-              timer = setTimeout(() => done({ ended: false, events: count() }), 1000);
-            });
-            socket.on('close', () => {
-              clearTimeout(timer);
-              done({ ended: true, events: count() });
-            });
-            socket.resume();
-          }),
-        close: () => socket.destroy(),
-      });
-    });
-    socket.once('error', reject);
-  });
-}

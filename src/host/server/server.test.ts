@@ -38,6 +38,7 @@ import { placesUnder } from '../../../test/host_places.js';
 import { openEvents, type ReadEvent } from '../../../test/event_reader.js';
 import type { JobRecordLike } from '../../../test/job_api.js';
 import { databaseFileName } from '../../core/db/db_provider.js';
+import { openStalledReader } from '../../../test/stalled_reader.js';
 
 const video = Buffer.alloc(300_000, 1);
 const hashedScriptName = 'index-Ab_c-123.js';
@@ -864,7 +865,7 @@ describe('share limits', () => {
 
   it('drops a page that does not read its stream, and keeps serving the others', async () => {
     const reader = await openShares();
-    const stalled = await openStalledShares();
+    const stalled = await openStalledReader(host.port, host.token);
     try {
       const text = 'z'.repeat(16 * 1024);
       const count = 400;
@@ -1361,49 +1362,6 @@ function sendRawUntilAnswer(text: string): Promise<string> {
       }
     });
     socket.on('error', reject);
-  });
-}
-
-interface StalledShares {
-  /** Reads what the host sent, until it ends the stream or a second passes without an end. */
-  drain(): Promise<{ ended: boolean; events: number }>;
-  close(): void;
-}
-
-/** A page that subscribes to GET /api/events and then stops reading. */
-function openStalledShares(): Promise<StalledShares> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(host.port, '127.0.0.1', () =>
-      socket.write(
-        `GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
-          `Authorization: Bearer ${host.token}\r\n\r\n`,
-      ),
-    );
-    socket.on('error', () => undefined);
-    let received = '';
-    socket.once('data', (first: Buffer) => {
-      received += first.toString('latin1');
-      socket.pause();
-      resolve({
-        drain: () =>
-          new Promise((done) => {
-            let timer = setTimeout(() => done({ ended: false, events: count() }), 1000);
-            const count = () => received.split('\nevent: share\n').length - 1;
-            socket.on('data', (chunk: Buffer) => {
-              received += chunk.toString('latin1');
-              clearTimeout(timer);
-              timer = setTimeout(() => done({ ended: false, events: count() }), 1000);
-            });
-            socket.on('close', () => {
-              clearTimeout(timer);
-              done({ ended: true, events: count() });
-            });
-            socket.resume();
-          }),
-        close: () => socket.destroy(),
-      });
-    });
-    socket.once('error', reject);
   });
 }
 
