@@ -13,7 +13,7 @@ import { median, pairedRounds } from './paired.js';
 const bodySize = 512 * 1024 * 1024;
 /** Rounds, each running every side once in turn; the figures are medians over the rounds. */
 const runs = pairedRounds;
-const curlPath = '/usr/bin/curl';
+export const curlPath = '/usr/bin/curl';
 const builtCli = fileURLToPath(new URL('../dist/host/bundle/cli.js', import.meta.url));
 const shippedCommand = fileURLToPath(new URL('../bin/zo-saver.js', import.meta.url));
 const sourceCli = fileURLToPath(new URL('../src/host/cli.ts', import.meta.url));
@@ -21,7 +21,7 @@ const sourceCli = fileURLToPath(new URL('../src/host/cli.ts', import.meta.url));
 const followEveryMs = 5;
 
 /** The host as shipped (the command, on the build) when built, else its source through tsx. */
-function hostCommand(): { args: string[]; form: string } {
+export function hostCommand(): { args: string[]; form: string } {
   if (existsSync(builtCli)) return { args: [shippedCommand], form: 'built host' };
   return { args: ['--import', 'tsx', sourceCli], form: 'host from source (tsx)' };
 }
@@ -266,7 +266,7 @@ async function clonesWork(directory: string): Promise<boolean> {
   return (await run('cp', ['--reflink=always', probe, `${probe}.clone`])) === 0;
 }
 
-async function fileSystemOf(directory: string): Promise<string> {
+export async function fileSystemOf(directory: string): Promise<string> {
   const output = await new Promise<string>((resolve) => {
     const child = spawn('stat', ['-f', '-c', '%T', directory], {
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -332,13 +332,13 @@ async function run(command: string, args: string[]): Promise<number | null> {
   return code;
 }
 
-async function mustRun(command: string, args: string[]): Promise<void> {
+export async function mustRun(command: string, args: string[]): Promise<void> {
   const code = await run(command, args);
   if (code !== 0) throw new Error(`${command} ${args.join(' ')} failed with exit code ${code}`);
 }
 
 /** Waits for the host's address line; stdout stays drained afterwards so the host never blocks. */
-function untilRunning(child: ChildProcess): Promise<void> {
+export function untilRunning(child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -373,12 +373,12 @@ async function bareNodePeakKb(url: string, target: string): Promise<number> {
 }
 
 /** Clears the process's high-water mark of resident memory (Linux: /proc/PID/clear_refs). */
-async function resetPeakMemory(pid: number): Promise<void> {
+export async function resetPeakMemory(pid: number): Promise<void> {
   await writeFile(`/proc/${pid}/clear_refs`, '5');
 }
 
 /** The process's resident set now, and its largest since start or since the last reset. */
-async function memoryOf(pid: number): Promise<{ residentKb: number; peakKb: number }> {
+export async function memoryOf(pid: number): Promise<{ residentKb: number; peakKb: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return { residentKb: kbOf(status, 'VmRSS'), peakKb: kbOf(status, 'VmHWM') };
 }

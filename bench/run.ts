@@ -1,6 +1,7 @@
 import { runDownloadBench } from './download_bench.js';
 import { runFeedBench } from './feed_bench.js';
 import { runPageBench } from './page_bench.js';
+import { runParallelBench } from './parallel_bench.js';
 import { runQueueBench } from './queue_bench.js';
 import { runStartBench } from './start_bench.js';
 
@@ -8,6 +9,7 @@ import { runStartBench } from './start_bench.js';
 const start = await runStartBench();
 await runPageBench();
 const download = await runDownloadBench();
+const parallel = await runParallelBench();
 const feed = await runFeedBench();
 const queue = await runQueueBench();
 
@@ -29,6 +31,22 @@ const aims: [string, string, boolean | null][] = [
       : `${download.peakRssMb.toFixed(0)} MB (aim: below 110 MB; bare Node ${download.bareNodePeakRssMb.toFixed(0)} MB)`,
     download === null ? null : download.peakRssMb < 110,
   ],
+  ...(parallel ?? [null]).flatMap((level): [string, string, boolean | null][] =>
+    level === null
+      ? [['20 downloads side by side', 'not measured (no curl)', null]]
+      : [
+          [
+            `20 downloads at ZO_SAVER_PARALLEL=${level.parallel}`,
+            `${level.ratio.toFixed(2)}x the same durable work by tools (aim: at most 1.3x)`,
+            level.ratio <= 1.3,
+          ],
+          [
+            `memory, 20 downloads at ZO_SAVER_PARALLEL=${level.parallel}`,
+            `${level.peakRssMb.toFixed(0)} MB (aim: below 160 MB)`,
+            level.peakRssMb < 160,
+          ],
+        ],
+  ),
   [
     'feed reading, real answer',
     `${feed.realRatio.toFixed(2)}x JSON.parse (aim: at most 2.5x)`,
