@@ -22,20 +22,22 @@ export function setEngineMemoryFlags(): void {
   for (const flag of engineMemoryFlags) setFlagsFromString(flag);
 }
 
-type Collector = (options: { type: 'minor' }) => void;
+type Collector = (options?: { type: 'minor' }) => void;
 
 let collector: Collector | null = null;
 
 /**
- * Runs a scavenge (a collection of the young generation) now. V8 gives its collector only to a
- * context made while `--expose-gc` is set: one is made for it, and the flag is unset again so
- * that no other context gets it.
+ * Runs a scavenge (a collection of the young generation) or a full collection now. V8 gives its
+ * collector only to a context made while `--expose-gc` is set: one is made for it, and the flag
+ * is unset again so that no other context gets it. Called without options it collects in full
+ * (V8 takes no `type: 'major'` here: it scavenges then).
  */
-export function collectYoungGeneration(): void {
+export function collectGarbage(kind: 'young' | 'full'): void {
   if (collector === null) {
     setFlagsFromString('--expose-gc');
     collector = runInNewContext('gc') as Collector;
     setFlagsFromString('--no-expose-gc');
   }
-  collector({ type: 'minor' });
+  if (kind === 'young') collector({ type: 'minor' });
+  else collector();
 }

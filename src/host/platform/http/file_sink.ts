@@ -1,33 +1,24 @@
 import type { FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
-import { collectYoungGeneration } from '../engine_memory.js';
-import { BatchPool, WriteBatches } from './write_batches.js';
+import { collectGarbage } from '../engine_memory.js';
+import { sinkShare, type Collect, type SinkMembership, type SinkShare } from './sink_share.js';
+import { WriteBatches } from './write_batches.js';
 
 /**
- * Received chunks are gathered into writes, at most `writesInFlight` at a time. A write goes out
- * once `flushEveryBytes` are gathered over at least `quickBatchMs` (a body slower than about
- * 25 MiB/s), else once `writeBatchBytes` are: a fast body is stored in fewer, larger writes, which
- * keeps it fast (writes of 256 KiB halve the speed of a body that arrives at 2 GiB/s). The size is
- * whole 64 KiB steps, but not whole MiB: writes of 1 MiB fell at whole MiB of the file, where the
- * kernel gives the page cache large folios; once earlier downloads had left memory fragmented,
- * allocating them took some 2 s of system time per 512 MiB (in page allocation and in waiting on
- * the file's lock), and the download took twice as long.
+ * Received chunks are gathered into writes. A write goes out once `flushEveryBytes` are gathered
+ * over at least `quickBatchMs` (a body slower than about 25 MiB/s), else once a batch (1.06 MiB,
+ * or 0.56 MiB beside many other downloads: see `SinkShare`) is: a fast body is stored in fewer,
+ * larger writes, which keeps it fast (writes of 256 KiB halve the speed of a body that arrives at
+ * 2 GiB/s). The size is whole 64 KiB steps, but not whole MiB: writes of 1 MiB fell at whole MiB
+ * of the file, where the kernel gives the page cache large folios; once earlier downloads had
+ * left memory fragmented, allocating them took some 2 s of system time per 512 MiB (in page
+ * allocation and in waiting on the file's lock), and the download took twice as long.
  */
-const writeBatchBytes = 17 * 64 * 1024;
 const quickBatchMs = 10;
-/** The read buffers copied since the last scavenge: what a fast download leaves to free. */
-const collectEveryBytes = 4 * 1024 * 1024;
-/**
- * With the one flush that may run beside them, below the thread pool's 4 threads, so that lookups
- * and other file work still get one.
- */
-const writesInFlight = 2;
 /** A flush begins once this many bytes are stored since the last one began… */
 const flushEveryBytes = 256 * 1024;
 /** …or this long after it, when a slow body has gathered less (its batch is written then). */
 const flushEveryMs = 1000;
-/** Enough kept for one download's writes in flight and the batch it gathers. */
-const batchPool = new BatchPool(writeBatchBytes, writesInFlight + 1);
 
 /** The time and the repeating timer of a sink; tests hand in one they move themselves. */
 export interface SinkClock {
@@ -49,21 +40,43 @@ export interface FileSinkOptions {
   /** Where the body goes in the file: after the bytes an earlier transfer kept. */
   start?: number;
   clock?: SinkClock;
-  /** Frees the read buffers copied meanwhile (a scavenge); tests count the calls. */
-  collect?: () => void;
+  /** Frees the read buffers copied meanwhile (see `SinkShare.copied`); tests count the calls. */
+  collect?: Collect;
+  /** The turns, buffers and collections shared with other sinks: the process's by default. */
+  share?: SinkShare;
+}
+
+/** A batch waiting for its turn to be written, at its place in the file. */
+interface QueuedBatch {
+  batch: Buffer;
+  position: number;
+}
+
+/** A chunk not yet all copied: it goes on once its full batch has gone to be written. */
+interface HeldChunk {
+  chunk: Buffer;
+  from: number;
+  callback: (error?: Error | null) => void;
 }
 
 /**
- * Writes what arrives into the file in batches, several at once, each at its own offset: one
- * write at a time spends most of the transfer waiting for the write's round trip to the thread
- * pool. Reports the bytes received with every chunk. The file is flushed (fdatasync) while the
+ * Writes what arrives into the file in batches, two at once, each at its own offset: one write
+ * at a time spends most of the transfer waiting for the write's round trip to the thread pool. Reports the bytes received with every chunk. The file is flushed (fdatasync) while the
  * body arrives, after every write of 256 KiB or more and at least every second: a kill then loses
  * little of a part file that a later run goes on from, and the flush before the file takes its
  * final name has little left to do.
+ *
+ * The two writes and the flush are turns shared with every other sink of the process (see
+ * `SinkShare`), taken in the order asked for. A chunk is copied into the batch at once, and the
+ * next one is taken at once, unless a full batch waits for its turn to be written: then the rest
+ * of the chunk waits too, and the body stops being read. So a sink holds one batch waiting and
+ * one it gathers, however many sinks run.
  */
 export class FileSink extends Writable {
   /** The first failure of the file system or of the progress callback, reported as it is. */
   writeError: Error | null = null;
+  private readonly _share: SinkShare;
+  private readonly _membership: SinkMembership;
   private readonly _batches: WriteBatches;
   private _batchStartedAt = 0;
   private _position = 0;
@@ -73,10 +86,11 @@ export class FileSink extends Writable {
   private _flushedAt = 0;
   private _flushStartedAt: number;
   private _flushing = false;
-  /** The flushes running now, one after another; settled when none runs. */
-  private _flushes: Promise<void> = Promise.resolve();
-  private _waiting: { ready: () => boolean; callback: (error?: Error | null) => void } | null =
-    null;
+  private readonly _queued: QueuedBatch[] = [];
+  private _asking = false;
+  private _held: HeldChunk | null = null;
+  private _ticked: Promise<void> | null = null;
+  private readonly _waiting = new Set<() => void>();
   private readonly _clock: SinkClock;
   private _stopTicks: (() => void) | null = null;
 
@@ -86,11 +100,13 @@ export class FileSink extends Writable {
     private readonly _total: number,
     options: FileSinkOptions = {},
   ) {
-    super({ highWaterMark: writeBatchBytes });
-    this._batches = new WriteBatches(
-      batchPool,
-      options.collect ?? collectYoungGeneration,
-      collectEveryBytes,
+    // A chunk is taken at once or waits alone: nothing more need gather before the sink.
+    super({ highWaterMark: 64 * 1024 });
+    const share = (this._share = options.share ?? sinkShare);
+    this._membership = share.join();
+    const collect = options.collect ?? collectGarbage;
+    this._batches = new WriteBatches(this._membership.pool, (bytes) =>
+      share.copied(bytes, collect),
     );
     const start = options.start ?? 0;
     this._position = start;
@@ -114,38 +130,28 @@ export class FileSink extends Writable {
     this._stopTicks ??= this._clock.every(flushEveryMs, () => this._tick());
     const now = this._clock.now();
     if (this._batches.gathered === 0) this._batchStartedAt = now;
-    this._batches.append(chunk, (batch) => void this._flushBatch(batch));
     this._received += chunk.length;
     try {
       this._onProgress(this._received, this._total);
     } catch (error) {
       this.writeError ??= asError(error);
     }
-    const slow = now - this._batchStartedAt >= quickBatchMs;
-    if (this._batches.gathered >= flushEveryBytes && slow) void this._flushRest();
-    this._wait(() => this._running < writesInFlight, callback);
+    this._take({ chunk, from: 0, callback });
   }
 
   override _final(callback: (error?: Error | null) => void): void {
     this._stopTicks?.();
-    void this._flushRest();
-    this._wait(() => this._running === 0 && !this._flushing, callback);
+    this._queueRest();
+    this._whenIdle(() => {
+      this._membership.leave();
+      callback(this.writeError);
+    });
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this._stopTicks?.();
+    this._membership.leave();
     callback(error);
-  }
-
-  /**
-   * The clock's tick: once `flushEveryMs` have passed since the last flush began, what is gathered
-   * is written and what is stored is flushed. Answers when that is done.
-   */
-  private async _tick(): Promise<void> {
-    if (this._clock.now() - this._flushStartedAt < flushEveryMs) return;
-    if (this._batches.gathered > 0) await this._flushRest();
-    else this._flushIfDue();
-    await this._flushes;
   }
 
   /**
@@ -154,36 +160,101 @@ export class FileSink extends Writable {
    */
   settle(): Promise<void> {
     this._stopTicks?.();
-    void this._flushRest();
-    return new Promise((resolve) =>
-      this._wait(
-        () => this._running === 0 && !this._flushing,
-        () => resolve(),
-      ),
-    );
+    this._queueRest();
+    return new Promise((resolve) => this._whenIdle(resolve));
   }
 
-  private _wait(ready: () => boolean, callback: (error?: Error | null) => void): void {
-    if (this.writeError !== null || ready()) callback(this.writeError);
-    else this._waiting = { ready, callback };
+  /** Copies the chunk on into batches, as far as no full batch waits for its turn. */
+  private _take(held: HeldChunk): void {
+    let { from } = held;
+    const { chunk } = held;
+    while (from < chunk.length && this.writeError === null) {
+      if (this._queued.length > 0) {
+        this._held = { ...held, from };
+        return;
+      }
+      from = this._batches.fill(chunk, from);
+      const full = this._batches.takeFull();
+      if (full !== null) this._queue(full);
+    }
+    const slow = this._clock.now() - this._batchStartedAt >= quickBatchMs;
+    if (this._batches.gathered >= flushEveryBytes && slow) this._queueRest();
+    held.callback(this.writeError);
   }
 
-  /** Writes what is gathered, however little; answers when it is stored. */
-  private async _flushRest(): Promise<void> {
+  /**
+   * The clock's tick: once `flushEveryMs` have passed since the last flush began, what is gathered
+   * is written and what is stored is flushed. Answers when that is done.
+   */
+  private _tick(): Promise<void> {
+    if (this._clock.now() - this._flushStartedAt < flushEveryMs) return Promise.resolve();
+    if (this._batches.gathered > 0) this._queueRest();
+    else this._flushIfDue();
+    // Ticks that come while one waits wait with it.
+    return (this._ticked ??= new Promise<void>((resolve) =>
+      this._whenIdle(() => {
+        this._ticked = null;
+        resolve();
+      }),
+    ));
+  }
+
+  /** Calls `done` once nothing is written, flushed or waiting (or a write has failed). */
+  private _whenIdle(done: () => void): void {
+    const idle = () =>
+      this.writeError !== null ||
+      (this._running === 0 && this._queued.length === 0 && !this._flushing && this._held === null);
+    if (idle()) {
+      done();
+      return;
+    }
+    const check = () => {
+      if (!idle()) return;
+      this._waiting.delete(check);
+      done();
+    };
+    this._waiting.add(check);
+  }
+
+  /** Writes what is gathered, however little, once its turn comes. */
+  private _queueRest(): void {
     const rest = this._batches.takeRest();
-    if (rest !== null) await this._flushBatch(rest);
+    if (rest !== null) this._queue(rest);
   }
 
-  private _flushBatch(batch: Buffer): Promise<void> {
-    const position = this._position;
+  private _queue(batch: Buffer): void {
+    this._queued.push({ batch, position: this._position });
     this._position += batch.length;
-    this._running++;
-    return this._store(batch, position);
+    this._askTurn();
   }
 
-  private async _store(batch: Buffer, position: number): Promise<void> {
+  /** Asks for one turn at a time: sinks side by side then take turns in the order they asked. */
+  private _askTurn(): void {
+    if (this._asking || this._queued.length === 0) return;
+    this._asking = true;
+    this._share.writes.take(() => {
+      this._asking = false;
+      const next = this._queued.shift();
+      if (next === undefined) {
+        this._share.writes.give();
+        return;
+      }
+      this._running++;
+      void this._store(next);
+      this._askTurn();
+      const held = this._held;
+      if (held !== null && this._queued.length === 0) {
+        this._held = null;
+        this._take(held);
+      }
+    });
+  }
+
+  private async _store({ batch, position }: QueuedBatch): Promise<void> {
     const size = batch.length;
     try {
+      // After a failure the batches still queued only give their turns and buffers back.
+      if (this.writeError !== null) return;
       // A short write (a nearly full disk) goes on with the rest, which then fails with the cause.
       for (let rest = [batch], at = position, left = size; left > 0;) {
         const { bytesWritten } = await this._file.writev(rest, at);
@@ -198,7 +269,8 @@ export class FileSink extends Writable {
       this.writeError ??= asError(error);
     } finally {
       // Written or failed, its bytes are no longer wanted: the buffer serves the next batch.
-      batchPool.give(batch);
+      this._share.give(batch);
+      this._share.writes.give();
       this._running--;
       this._wake();
     }
@@ -206,42 +278,42 @@ export class FileSink extends Writable {
 
   /**
    * Flushes what is stored once `flushEveryBytes` are stored or `flushEveryMs` have passed since
-   * the last flush began. It runs beside the writes, one flush at a time, and one more follows
-   * when the last left enough behind.
+   * the last flush began. It runs beside the writes, one flush of the sink at a time, in its turn
+   * among the sinks', and one more follows when the last left enough behind.
    */
   private _flushIfDue(): void {
-    if (this._flushing) return;
+    if (this._flushing || !this._flushDue()) return;
     this._flushing = true;
-    this._flushes = this._flushWhileDue().finally(() => {
-      this._flushing = false;
-      this._wake();
-    });
+    this._share.flushes.take(() => void this._flush());
   }
 
-  private async _flushWhileDue(): Promise<void> {
-    while (this.writeError === null && this._stored > this._flushedAt) {
-      const now = this._clock.now();
-      const due =
-        this._stored - this._flushedAt >= flushEveryBytes ||
-        now - this._flushStartedAt >= flushEveryMs;
-      if (!due) return;
+  private _flushDue(): boolean {
+    return (
+      this.writeError === null &&
+      this._stored > this._flushedAt &&
+      (this._stored - this._flushedAt >= flushEveryBytes ||
+        this._clock.now() - this._flushStartedAt >= flushEveryMs)
+    );
+  }
+
+  private async _flush(): Promise<void> {
+    try {
       this._flushedAt = this._stored;
-      this._flushStartedAt = now;
-      try {
-        await this._file.datasync();
-      } catch (error) {
-        this.writeError ??= asError(error);
-      }
+      this._flushStartedAt = this._clock.now();
+      await this._file.datasync();
+    } catch (error) {
+      this.writeError ??= asError(error);
+    } finally {
+      this._share.flushes.give();
+      this._flushing = false;
+      this._flushIfDue();
+      this._wake();
     }
   }
 
-  /** Lets a waiting write (or the end) go on once it may. */
+  /** Lets whoever waits for the sink (its end, a settle, a tick) go on once they may. */
   private _wake(): void {
-    const waiting = this._waiting;
-    if (waiting !== null && (this.writeError !== null || waiting.ready())) {
-      this._waiting = null;
-      waiting.callback(this.writeError);
-    }
+    for (const check of [...this._waiting]) check();
   }
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSink } from './file_sink.js';
+import { SinkShare, type Collect } from './sink_share.js';
 
 let root: string;
 
@@ -19,11 +20,14 @@ afterEach(async () => {
  * Writes `body` through a sink in chunks of 64 KiB, all in one buffer that is filled again as
  * soon as the sink has called back, as a socket's reads into one buffer would be.
  */
-async function writeThroughOneBuffer(body: Buffer, collect: () => void): Promise<Buffer> {
+async function writeThroughOneBuffer(body: Buffer, collect: Collect): Promise<Buffer> {
   const target = path.join(root, 'body');
   const file = await open(target, 'wx');
   try {
-    const sink = new FileSink(file, () => undefined, body.length, { collect });
+    const sink = new FileSink(file, () => undefined, body.length, {
+      collect,
+      share: new SinkShare(),
+    });
     const chunk = Buffer.alloc(64 * 1024);
     for (let at = 0; at < body.length; at += chunk.length) {
       const size = body.copy(chunk, 0, at, at + chunk.length);
@@ -47,8 +51,8 @@ describe("FileSink's batches", () => {
   });
 
   it('asks for a scavenge after every 4 MiB received', async () => {
-    let collections = 0;
-    await writeThroughOneBuffer(randomBytes(17 * 1024 * 1024), () => collections++);
-    expect(collections).toBe(4);
+    const collections: string[] = [];
+    await writeThroughOneBuffer(randomBytes(17 * 1024 * 1024), (kind) => collections.push(kind));
+    expect(collections).toEqual(['young', 'young', 'young', 'young']);
   });
 });

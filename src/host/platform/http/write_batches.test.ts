@@ -2,19 +2,23 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BatchPool, WriteBatches } from './write_batches.js';
 
-/** Every batch the body gives, then its rest, and the scavenges asked for on the way. */
-function gather(body: Buffer, chunkSize: number, pool = new BatchPool(1024, 4), every = 4096) {
+/** Every batch the body gives, then its rest, and the chunk sizes told as copied on the way. */
+function gather(body: Buffer, chunkSize: number, pool = new BatchPool(1024, 4)) {
   const batches: Buffer[] = [];
-  let collections = 0;
-  const writeBatches = new WriteBatches(pool, () => collections++, every);
+  const copied: number[] = [];
+  const writeBatches = new WriteBatches(pool, (bytes) => copied.push(bytes));
   for (let at = 0; at < body.length; at += chunkSize) {
-    // The copies hold the bytes: each chunk's memory is overwritten once it has been appended.
+    // The copies hold the bytes: each chunk's memory is overwritten once it has been filled in.
     const chunk = Buffer.from(body.subarray(at, at + chunkSize));
-    writeBatches.append(chunk, (batch) => batches.push(Buffer.from(batch)));
+    for (let from = 0; from < chunk.length;) {
+      from = writeBatches.fill(chunk, from);
+      const full = writeBatches.takeFull();
+      if (full !== null) batches.push(Buffer.from(full));
+    }
     chunk.fill(0);
   }
   const rest = writeBatches.takeRest();
-  return { batches, rest, collections };
+  return { batches, rest, copied };
 }
 
 describe('WriteBatches', () => {
@@ -35,9 +39,9 @@ describe('WriteBatches', () => {
     expect(gather(randomBytes(4096), 512).rest).toBeNull();
   });
 
-  it('asks for a scavenge once `collectEvery` bytes came since the last', () => {
-    expect(gather(randomBytes(40_000), 1000).collections).toBe(8);
-    expect(gather(randomBytes(40_000), 1000, new BatchPool(1024, 4), 10_000).collections).toBe(4);
+  it('tells each chunk as copied once all of it is in a batch, a chunk over two batches once', () => {
+    expect(gather(randomBytes(4000), 1000).copied).toEqual([1000, 1000, 1000, 1000]);
+    expect(gather(randomBytes(5000), 2500).copied).toEqual([2500, 2500]);
   });
 });
 

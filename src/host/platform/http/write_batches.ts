@@ -8,7 +8,7 @@ export class BatchPool {
 
   constructor(
     readonly size: number,
-    private readonly keep: number,
+    public keep: number,
   ) {}
 
   take(): Buffer {
@@ -21,6 +21,11 @@ export class BatchPool {
       this.#free.push(Buffer.from(batch.buffer, 0, this.size));
     }
   }
+
+  /** Lets go of the buffers waiting beyond `keep`. */
+  trim(): void {
+    this.#free.length = Math.min(this.#free.length, this.keep);
+  }
 }
 
 /**
@@ -29,40 +34,45 @@ export class BatchPool {
  * A chunk of a body is a view of the socket's read buffer. Kept until its batch is written, that
  * buffer lives through a scavenge or two, is moved to the old generation and is freed only by a
  * full collection: during a fast download tens of MB of them waited there. Copied at once, every
- * read buffer is garbage as soon as its bytes are here, and a scavenge every `collectEvery` bytes
- * frees them (V8 would wait for a MiB of other allocations, some 30 MiB of body).
+ * read buffer is garbage as soon as its bytes are here, and the collections asked for as bytes
+ * are copied (see `SinkShare.copied`) free them: V8 would wait for a MiB of other allocations,
+ * some 30 MiB of body.
  */
 export class WriteBatches {
   #current: Buffer | null = null;
   #used = 0;
-  #sinceCollect = 0;
 
+  /**
+   * `pool` gives the buffer of each new batch (its size may change from one batch to the next);
+   * `copied` hears the size of each chunk once it is all copied, its read buffer garbage.
+   */
   constructor(
-    private readonly pool: BatchPool,
-    private readonly collect: () => void,
-    private readonly collectEvery: number,
+    private readonly pool: { take(): Buffer },
+    private readonly copied: (bytes: number) => void,
   ) {}
 
-  /** Copies `chunk` in; every buffer it fills is handed to `full`, to be written. */
-  append(chunk: Uint8Array, full: (batch: Buffer) => void): void {
-    const size = this.pool.size;
-    for (let at = 0; at < chunk.length;) {
-      const current = (this.#current ??= this.pool.take());
-      const copied = Math.min(size - this.#used, chunk.length - at);
-      current.set(chunk.subarray(at, at + copied), this.#used);
-      this.#used += copied;
-      at += copied;
-      if (this.#used === size) {
-        this.#current = null;
-        this.#used = 0;
-        full(current);
-      }
-    }
-    this.#sinceCollect += chunk.length;
-    if (this.#sinceCollect >= this.collectEvery) {
-      this.#sinceCollect = 0;
-      this.collect();
-    }
+  /**
+   * Copies what fits of `chunk`, from `from`, into the batch being gathered; answers where it
+   * stopped: at the chunk's end, or where the batch filled (`takeFull` then hands it out).
+   */
+  fill(chunk: Uint8Array, from = 0): number {
+    if (from >= chunk.length) return from;
+    const current = (this.#current ??= this.pool.take());
+    const copied = Math.min(current.length - this.#used, chunk.length - from);
+    current.set(chunk.subarray(from, from + copied), this.#used);
+    this.#used += copied;
+    const end = from + copied;
+    if (end === chunk.length) this.copied(chunk.length);
+    return end;
+  }
+
+  /** The batch once it is full, to be written; null while it is not. */
+  takeFull(): Buffer | null {
+    const current = this.#current;
+    if (current === null || this.#used < current.length) return null;
+    this.#current = null;
+    this.#used = 0;
+    return current;
   }
 
   /** The bytes gathered and not handed out yet. */
