@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -6,25 +6,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { readRuntimeFile } from '../src/host/runtime_file.js';
+import { benchFolders, startBenchHost, type BenchHost } from './bench_host.js';
 import { median, pairedRounds } from './paired.js';
 
 const bodySize = 512 * 1024 * 1024;
 /** Rounds, each running every side once in turn; the figures are medians over the rounds. */
 const runs = pairedRounds;
 export const curlPath = '/usr/bin/curl';
-const builtCli = fileURLToPath(new URL('../dist/host/bundle/cli.js', import.meta.url));
-const shippedCommand = fileURLToPath(new URL('../bin/zo-saver.js', import.meta.url));
-const sourceCli = fileURLToPath(new URL('../src/host/cli.ts', import.meta.url));
 /** How often the job is read while it runs: the resolution of the host's times. */
 const followEveryMs = 5;
-
-/** The host as shipped (the command, on the build) when built, else its source through tsx. */
-export function hostCommand(): { args: string[]; form: string } {
-  if (existsSync(builtCli)) return { args: [shippedCommand], form: 'built host' };
-  return { args: ['--import', 'tsx', sourceCli], form: 'host from source (tsx)' };
-}
 
 export interface DownloadBenchFigures {
   /** `curl -o FILE` on the same disk. */
@@ -66,33 +56,13 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
   const root = await mkdtemp(join(tmpdir(), 'zo-bench-'));
   const source = await serveBody();
   const origin = `http://127.0.0.1:${(source.address() as AddressInfo).port}`;
-  const dirs = {
-    data: join(root, 'data'),
-    cache: join(root, 'cache'),
-    downloads: join(root, 'downloads'),
-    gallery: join(root, 'gallery'),
-    tools: join(root, 'tools'),
-  };
-  let child: ChildProcess | null = null;
+  const dirs = benchFolders(root);
+  let host: BenchHost | null = null;
   try {
-    const host = hostCommand();
-    child = spawn(process.execPath, [...host.args, 'start', '--port', '0'], {
-      env: {
-        ...process.env,
-        ZO_SAVER_DATA_DIR: dirs.data,
-        ZO_SAVER_CACHE_DIR: dirs.cache,
-        ZO_SAVER_DOWNLOAD_DIR: dirs.downloads,
-        ZO_SAVER_GALLERY_DIR: dirs.gallery,
-        ZO_SAVER_HOST_MAP: `bench.test=${origin}`,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await untilRunning(child);
-    const runtime = await readRuntimeFile(dirs.data);
-    if (runtime === null) throw new Error('The host left no runtime.json');
+    host = await startBenchHost(dirs, origin);
     await mkdir(dirs.tools, { recursive: true });
 
-    const pid = child.pid ?? 0;
+    const { pid } = host;
     const idleKb = (await memoryOf(pid)).residentKb;
     const peaks: number[] = [];
     const curl: number[] = [];
@@ -111,7 +81,7 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
       await mkdir(dirs.tools);
 
       await resetPeakMemory(pid);
-      calls.push(await downloadAsJob(runtime.port, runtime.token));
+      calls.push(await downloadAsJob(host.port, host.token));
       peaks.push((await memoryOf(pid)).peakKb);
       bare.push(await bareNodePeakKb(`${origin}/body.mp4`, join(dirs.tools, 'bare.mp4')));
       await rm(join(dirs.tools, 'bare.mp4'), { force: true });
@@ -177,10 +147,7 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
     );
     return figures;
   } finally {
-    if (child !== null && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
+    await host?.stop();
     await new Promise((resolve) => source.close(resolve));
     await rm(root, { recursive: true, force: true });
   }
@@ -335,21 +302,6 @@ async function run(command: string, args: string[]): Promise<number | null> {
 export async function mustRun(command: string, args: string[]): Promise<void> {
   const code = await run(command, args);
   if (code !== 0) throw new Error(`${command} ${args.join(' ')} failed with exit code ${code}`);
-}
-
-/** Waits for the host's address line; stdout stays drained afterwards so the host never blocks. */
-export function untilRunning(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (seen.includes('ZO Saver is running at')) return;
-      seen += chunk.toString();
-      if (seen.includes('ZO Saver is running at')) resolve();
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`The host stopped (${code}) before running: ${seen}`)),
-    );
-  });
 }
 
 /** The peak resident set of `node` fetching `url` into `target` with http.get and a file stream. */

@@ -1,20 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readRuntimeFile } from '../src/host/runtime_file.js';
-import {
-  curlPath,
-  hostCommand,
-  memoryOf,
-  mustRun,
-  resetPeakMemory,
-  untilRunning,
-} from './download_bench.js';
+import { benchFolders, startBenchHost, type BenchHost } from './bench_host.js';
+import { curlPath, memoryOf, mustRun, resetPeakMemory } from './download_bench.js';
 import { median, pairedRounds } from './paired.js';
 
 /** Downloads queued at once in each round, each its own body. */
@@ -63,37 +54,16 @@ async function measureLevel(
   parallel: ParallelLevel,
 ): Promise<ParallelLevelFigures> {
   const root = await mkdtemp(join(tmpdir(), 'zo-bench-parallel-'));
-  const dirs = {
-    data: join(root, 'data'),
-    cache: join(root, 'cache'),
-    downloads: join(root, 'downloads'),
-    gallery: join(root, 'gallery'),
-    tools: join(root, 'tools'),
-  };
-  let child: ChildProcess | null = null;
+  const dirs = benchFolders(root);
+  let host: BenchHost | null = null;
   let events: JobEvents | null = null;
   try {
-    const host = hostCommand();
-    child = spawn(process.execPath, [...host.args, 'start', '--port', '0'], {
-      env: {
-        ...process.env,
-        ZO_SAVER_DATA_DIR: dirs.data,
-        ZO_SAVER_CACHE_DIR: dirs.cache,
-        ZO_SAVER_DOWNLOAD_DIR: dirs.downloads,
-        ZO_SAVER_GALLERY_DIR: dirs.gallery,
-        ZO_SAVER_HOST_MAP: `bench.test=${origin}`,
-        ZO_SAVER_PARALLEL: String(parallel),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await untilRunning(child);
-    const runtime = await readRuntimeFile(dirs.data);
-    if (runtime === null) throw new Error('The host left no runtime.json');
-    const pid = child.pid ?? 0;
-    events = await followJobs(runtime.port, runtime.token);
+    host = await startBenchHost(dirs, origin, { ZO_SAVER_PARALLEL: String(parallel) });
+    const { pid, port, token } = host;
+    events = await followJobs(port, token);
     const hostSide = async () => {
       await resetPeakMemory(pid);
-      const seconds = await queueAll(runtime.port, runtime.token, events!);
+      const seconds = await queueAll(port, token, events!);
       const peakKb = (await memoryOf(pid)).peakKb;
       await mustHoldAll(dirs.downloads);
       await mustHoldAll(dirs.gallery);
@@ -140,10 +110,7 @@ async function measureLevel(
     return level;
   } finally {
     events?.close();
-    if (child !== null && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
+    await host?.stop();
     await rm(root, { recursive: true, force: true });
   }
 }
