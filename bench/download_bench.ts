@@ -2,11 +2,12 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchFolders, startBenchHost, type BenchHost } from './bench_host.js';
+import { serveRepeated } from './media_source.js';
 import { median, pairedRounds } from './paired.js';
 
 const bodySize = 512 * 1024 * 1024;
@@ -54,7 +55,9 @@ export async function runDownloadBench(): Promise<DownloadBenchFigures | null> {
     return null;
   }
   const root = await mkdtemp(join(tmpdir(), 'zo-bench-'));
-  const source = await serveBody();
+  // One repeated block of 1 MiB, whatever the address.
+  const block = Buffer.alloc(1024 * 1024, 0x5a);
+  const source = await serveRepeated(() => ({ block, size: bodySize }));
   const origin = `http://127.0.0.1:${(source.address() as AddressInfo).port}`;
   const dirs = benchFolders(root);
   let host: BenchHost | null = null;
@@ -243,31 +246,6 @@ export async function fileSystemOf(directory: string): Promise<string> {
     child.once('exit', () => resolve(text.trim()));
   });
   return output === '' ? 'file system unknown' : `file system ${output}`;
-}
-
-/** A body of `bodySize` bytes made on the fly from one repeated buffer, sent as fast as read. */
-function serveBody(): Promise<Server> {
-  const block = Buffer.alloc(1024 * 1024, 0x5a);
-  const server = createServer((request, response) => {
-    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bodySize });
-    let left = bodySize / block.length;
-    const pump = () => {
-      while (left > 0) {
-        left--;
-        if (left === 0) {
-          response.end(block);
-          return;
-        }
-        if (!response.write(block)) {
-          response.once('drain', pump);
-          return;
-        }
-      }
-    };
-    request.resume();
-    pump();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 async function timeCurl(url: string, target: string): Promise<number> {

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
+import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchFolders, startBenchHost, type BenchHost } from './bench_host.js';
 import { curlPath, memoryOf, mustRun, resetPeakMemory } from './download_bench.js';
+import { serveRepeated } from './media_source.js';
 import { median, pairedRounds } from './paired.js';
 
 /** Downloads queued at once in each round, each its own body. */
@@ -258,30 +259,8 @@ async function byTools(origin: string, parallel: number, directory: string): Pro
 /** Twenty bodies of 64 MiB at /body/N.mp4, each of its own bytes, sent as fast as read. */
 function serveBodies(): Promise<Server> {
   const blocks = Array.from({ length: jobCount }, (_, n) => Buffer.alloc(1024 * 1024, n + 1));
-  const server = createServer((request, response) => {
-    const n = Number(/^\/body\/(\d+)\.mp4$/.exec(request.url ?? '')?.[1] ?? -1);
-    const block = blocks[n];
-    if (block === undefined) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bodySize });
-    let left = bodySize / block.length;
-    const pump = () => {
-      while (left > 0) {
-        left--;
-        if (left === 0) {
-          response.end(block);
-          return;
-        }
-        if (!response.write(block)) {
-          response.once('drain', pump);
-          return;
-        }
-      }
-    };
-    request.resume();
-    pump();
+  return serveRepeated((url) => {
+    const block = blocks[Number(/^\/body\/(\d+)\.mp4$/.exec(url)?.[1] ?? -1)];
+    return block === undefined ? null : { block, size: bodySize };
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
