@@ -1,5 +1,6 @@
 import { HttpClientError, type HttpClient, type StreamValidator } from '../platform/http_client.js';
 import type { DownloadLink } from './base_downloader.js';
+import { pause } from './pause.js';
 import { type RetryPolicy, retryPauseMs } from './retry_policy.js';
 import { mediaRequestHeaders } from './service_requests.js';
 
@@ -92,23 +93,4 @@ export async function fetchStream(
       transfer.onPauseEnd?.();
     }
   }
-}
-
-/** Waits `ms`, or fails at once with the signal's reason when it fires. */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted === true) {
-      reject(signal.reason);
-      return;
-    }
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', abort);
-      resolve();
-    }, ms);
-    const abort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    signal?.addEventListener('abort', abort, { once: true });
-  });
 }

@@ -7,6 +7,7 @@ import { HttpClientError, type HttpClient, type HttpResponse } from '../platform
 import { consoleLog, type Log } from '../platform/log.js';
 import { AnalysisResult, BaseDownloader, DownloadLink } from './base_downloader.js';
 import { safeVideoExtensions } from './media_extensions.js';
+import { pause, type Pause } from './pause.js';
 import {
   feedPhotoLinks,
   feedVideoStreams,
@@ -40,26 +41,6 @@ const feedTimeoutMs = 5_000;
  */
 const shortLinkMaxWaitMs = 5_000;
 const shortLinkDefaultWaitMs = 2_000;
-
-/** Waits `ms`, or fails with the signal's reason once it is aborted. */
-export type Pause = (ms: number, signal?: AbortSignal) => Promise<void>;
-
-const pause: Pause = (ms, signal) =>
-  new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
 
 export interface TikTokDownloaderOptions {
   feedTimeoutMs?: number;
