@@ -16,6 +16,17 @@ import { ZoDatabaseService } from './db_provider.js';
 let dataDir: string;
 let root: string;
 
+/** The record's keys as stored files have them, in their order: written out, not taken from the code. */
+const storedKeys = [
+  'originalLink',
+  'title',
+  'thumb',
+  'fileSize',
+  'fileType',
+  'internalFileLocation',
+  'savedDate',
+];
+
 describe.each(sqliteDrivers)('with %s', (driver) => {
   describe('ZoDatabaseService', () => {
     /** The store of the data folder `folder`, as the host's wiring makes it. */
@@ -51,15 +62,7 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
         const columns = raw.prepare('PRAGMA table_info(DownloadHistory)').all();
         expect(columns).toEqual([
           { cid: 0, name: 'id', type: 'INTEGER', notnull: 0, dflt_value: null, pk: 1 },
-          ...[
-            'originalLink',
-            'title',
-            'thumb',
-            'fileSize',
-            'fileType',
-            'internalFileLocation',
-            'savedDate',
-          ].map((name, i) => ({
+          ...storedKeys.map((name, i) => ({
             cid: i + 1,
             name,
             type: 'TEXT',
@@ -140,15 +143,7 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
       const [back] = await history.getHistories();
 
       expect(back).toBeInstanceOf(DownloadHistory);
-      expect(Object.keys(back!.toMap())).toEqual([
-        'originalLink',
-        'title',
-        'thumb',
-        'fileSize',
-        'fileType',
-        'internalFileLocation',
-        'savedDate',
-      ]);
+      expect(Object.keys(back!.toMap())).toEqual(storedKeys);
       expect(back!.toMap()).toEqual(empty.toMap());
     });
 
