@@ -1,5 +1,13 @@
 import { Box, Button, Card, LinearProgress, List, ListItem, Typography } from './material.js';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { useAppServices } from '../app_services.js';
 import type { JobRecord } from '../../core/services/download_job.js';
 import { besideCover, CoverPicture, TwoLineTitle } from './cover_and_title.js';
@@ -45,42 +53,30 @@ export function JobList(): ReactElement | null {
   return (
     <>
       {active.length > 0 && (
-        <Card component="section" aria-labelledby="job-list-heading" sx={{ mb: 2 }}>
-          <Typography
-            variant="body1"
-            component="h2"
-            id="job-list-heading"
-            sx={{ textAlign: 'center', pt: 2 }}
-          >
-            Downloading
-          </Typography>
-          <List data-testid="job-list" ref={(list) => void (rows.current.active = list)}>
-            {active.map((job) => (
-              <JobRow key={job.id} job={job} state={state} />
-            ))}
-          </List>
+        <JobSection
+          part="active"
+          title="Downloading"
+          listRef={(list) => void (rows.current.active = list)}
+          rows={active.map((job) => (
+            <JobRow key={job.id} job={job} state={state} />
+          ))}
+        >
           {moreWaiting > 0 && (
             <Typography data-testid="more-waiting" sx={{ textAlign: 'center', pb: 2 }}>
               {moreWaiting} more waiting
             </Typography>
           )}
-        </Card>
+        </JobSection>
       )}
       {failed.length > 0 && (
-        <Card component="section" aria-labelledby="failed-list-heading" sx={{ mb: 2 }}>
-          <Typography
-            variant="body1"
-            component="h2"
-            id="failed-list-heading"
-            sx={{ textAlign: 'center', pt: 2 }}
-          >
-            Failed
-          </Typography>
-          <List data-testid="failed-list" ref={(list) => void (rows.current.failed = list)}>
-            {failed.map((job) => (
-              <FailedRow key={job.id} job={job} state={state} />
-            ))}
-          </List>
+        <JobSection
+          part="failed"
+          title="Failed"
+          listRef={(list) => void (rows.current.failed = list)}
+          rows={failed.map((job) => (
+            <FailedRow key={job.id} job={job} state={state} />
+          ))}
+        >
           {moreFailed > 0 && (
             <Typography sx={{ textAlign: 'center' }}>{moreFailed} more failed</Typography>
           )}
@@ -95,7 +91,7 @@ export function JobList(): ReactElement | null {
               Clear finished
             </Button>
           </Box>
-        </Card>
+        </JobSection>
       )}
       {state.problem !== null && (
         <Typography color="error" role="alert" sx={{ px: 2, pb: 2, whiteSpace: 'pre-line' }}>
@@ -103,6 +99,45 @@ export function JobList(): ReactElement | null {
         </Typography>
       )}
     </>
+  );
+}
+
+/** The ids of each part's heading and list (the list's is what tests find it by). */
+const sectionIds: Record<JobListPart, { heading: string; list: string }> = {
+  active: { heading: 'job-list-heading', list: 'job-list' },
+  failed: { heading: 'failed-list-heading', list: 'failed-list' },
+};
+
+/** A card of one part of the list: its heading, its rows, and what follows them. */
+function JobSection({
+  part,
+  title,
+  listRef,
+  rows,
+  children,
+}: {
+  part: JobListPart;
+  title: string;
+  listRef: (list: HTMLElement | null) => void;
+  rows: ReactElement[];
+  children: ReactNode;
+}): ReactElement {
+  const ids = sectionIds[part];
+  return (
+    <Card component="section" aria-labelledby={ids.heading} sx={{ mb: 2 }}>
+      <Typography
+        variant="body1"
+        component="h2"
+        id={ids.heading}
+        sx={{ textAlign: 'center', pt: 2 }}
+      >
+        {title}
+      </Typography>
+      <List data-testid={ids.list} ref={listRef}>
+        {rows}
+      </List>
+      {children}
+    </Card>
   );
 }
 
