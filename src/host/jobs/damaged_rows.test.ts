@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { placesUnder } from '../../../test/host_places.js';
 import { jobApi, type JobRecordLike } from '../../../test/job_api.js';
+import { jobRow, plantJobRows } from '../../../test/job_rows.js';
 import { videoUrl } from '../../../test/standin/fixtures/hosts.js';
 import { startStandin, type Standin } from '../../../test/standin/server.js';
 import { DownloadLink } from '../../core/services/base_downloader.js';
@@ -35,37 +36,15 @@ describe('a job database with rows that do not read', () => {
       [],
     );
     const good = newJobId();
-    const row = (id: string, state: string) => ({
-      id,
-      turn: 0,
-      state,
-      link: JSON.stringify(new DownloadLink({ type: 'video', url: videoUrl('full.mp4') })),
-      post: JSON.stringify(new JobPost({ title: 'Still here' })),
-      received: 0,
-      total: null,
-      attempt: 1,
-      saved_path: null,
-      error: null,
-      keeps_history: 1,
-      shared: 0,
-      renewed: 0,
-      validator: null,
-      ended_at: null,
-    });
+    const row = (id: string, state: string) =>
+      jobRow(new DownloadLink({ type: 'video', url: videoUrl('full.mp4') }), {
+        id,
+        state,
+        post: JSON.stringify(new JobPost({ title: 'Still here' })),
+      });
     (await JobDatabase.open(settings.dataDir, { log: () => undefined })).close();
     const raw = await openSqliteFile(join(settings.dataDir, jobDatabaseName));
-    for (const planted of [
-      row('../../x', 'running'),
-      row(newJobId(), 'paused'),
-      row(good, 'queued'),
-    ]) {
-      const names = Object.keys(planted);
-      raw
-        .prepare(
-          `INSERT INTO jobs (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-        )
-        .run(...Object.values(planted));
-    }
+    plantJobRows(raw, [row('../../x', 'running'), row(newJobId(), 'paused'), row(good, 'queued')]);
     raw.close();
     // The files "../../x" would name from the part folder, and a part file of nobody's.
     const parts = join(settings.cacheDir, jobPartFolder);

@@ -2,11 +2,12 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jobRow, plantJobRows, type JobRow } from '../../../test/job_rows.js';
 import { sqliteDrivers } from '../../../test/sqlite_drivers.js';
 import { DownloadLink } from '../../core/services/base_downloader.js';
 import { JobPost, JobRecord } from '../../core/services/download_job.js';
 import { removeHostLeftovers } from '../platform/node_leftovers.js';
-import { openSqliteFile, type SqliteValue } from '../platform/sqlite_file.js';
+import { openSqliteFile } from '../platform/sqlite_file.js';
 import {
   HostAlreadyRunningError,
   JobDatabase,
@@ -174,40 +175,17 @@ describe.each(sqliteDrivers)('with %s', (driver) => {
   });
 
   /** Writes rows straight into the file, as a damaged or foreign one may hold them. */
-  async function plantRows(rows: Record<string, SqliteValue>[]): Promise<void> {
+  async function plantRows(rows: JobRow[]): Promise<void> {
     await withDatabase(() => undefined);
     const raw = await openSqliteFile(join(root, 'data', jobDatabaseName), driver);
     try {
-      for (const row of rows) {
-        const names = Object.keys(row);
-        raw
-          .prepare(
-            `INSERT INTO jobs (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-          )
-          .run(...Object.values(row));
-      }
+      plantJobRows(raw, rows);
     } finally {
       raw.close();
     }
   }
 
-  const goodRow = () => ({
-    id: newJobId(),
-    turn: 1,
-    state: 'queued',
-    link: JSON.stringify(link),
-    post: JSON.stringify(new JobPost()),
-    received: 0,
-    total: null,
-    attempt: 1,
-    saved_path: null,
-    error: null,
-    keeps_history: 1,
-    shared: 0,
-    renewed: 0,
-    validator: null,
-    ended_at: null,
-  });
+  const goodRow = () => jobRow(link, { turn: 1 });
 
   describe('a row that does not read', () => {
     it.each([
