@@ -11,7 +11,7 @@ import { AnalysisResult } from '../../core/services/base_downloader.js';
 import { JobPost, JobRecord } from '../../core/services/download_job.js';
 import { NodeHttpClient } from '../platform/node_http_client.js';
 import { createNodePlatform } from '../platform/node_platform.js';
-import { readSettings } from '../settings.js';
+import { readSettings, type Settings } from '../settings.js';
 import { JobDatabase } from './job_database.js';
 import { newJobId } from './job_id.js';
 import { JobQueue } from './job_queue.js';
@@ -37,6 +37,22 @@ afterAll(async () => {
   vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
+
+/** The runner of a queue on `settings`' folders, recording no history, trying once. */
+function runnerFor(settings: Settings, analyse: (link: string) => Promise<AnalysisResult>) {
+  return jobRunner({
+    platform: createNodePlatform(settings, http),
+    history: {
+      insert: async () => undefined,
+      getHistories: async () => [],
+      removeAll: async () => undefined,
+    },
+    log: () => undefined,
+    partDirectory: join(settings.cacheDir, jobPartFolder),
+    retry: { retries: 0, pauseMs: 1 },
+    analyse,
+  });
+}
 
 describe('a job cancelled after its gallery copy, before its history row', () => {
   it('takes back both of its copies, and only them', async () => {
@@ -121,20 +137,9 @@ describe('a stream whose address has expired', () => {
       const settings = readSettings(placesUnder(join(root, `next-${first}`)), []);
       const asked: string[] = [];
       const queue = await JobQueue.open(
-        jobRunner({
-          platform: createNodePlatform(settings, http),
-          history: {
-            insert: async () => undefined,
-            getHistories: async () => [],
-            removeAll: async () => undefined,
-          },
-          log: () => undefined,
-          partDirectory: join(settings.cacheDir, jobPartFolder),
-          retry: { retries: 0, pauseMs: 1 },
-          analyse: async (link) => {
-            asked.push(link);
-            return new AnalysisResult({ success: false, message: 'Not asked for in this test' });
-          },
+        runnerFor(settings, async (link) => {
+          asked.push(link);
+          return new AnalysisResult({ success: false, message: 'Not asked for in this test' });
         }),
         { parallel: 1, store: null, log: () => undefined },
       );
@@ -183,21 +188,11 @@ describe('a stream whose address has expired', () => {
         asked.push(link);
         return new AnalysisResult({ success: true, links: [stream(fresh)] });
       };
-      const queue = await JobQueue.open(
-        jobRunner({
-          platform: createNodePlatform(settings, http),
-          history: {
-            insert: async () => undefined,
-            getHistories: async () => [],
-            removeAll: async () => undefined,
-          },
-          log: () => undefined,
-          partDirectory: join(settings.cacheDir, jobPartFolder),
-          retry: { retries: 0, pauseMs: 1 },
-          analyse,
-        }),
-        { parallel: 1, store: database, log: () => undefined },
-      );
+      const queue = await JobQueue.open(runnerFor(settings, analyse), {
+        parallel: 1,
+        store: database,
+        log: () => undefined,
+      });
       try {
         const ended = await queue.ended(id);
         expect(ended.state).toBe(end);
